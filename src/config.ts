@@ -1,0 +1,50 @@
+import os from 'node:os';
+import path from 'node:path';
+
+// Deployment settings. Defaults are built in; a deployment (or a test) overrides them through the environment.
+function env(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function defaultDataDir(): string {
+  const xdg = env('XDG_DATA_HOME') ?? path.join(os.homedir(), '.local', 'share');
+  return path.join(xdg, 'rollbeam');
+}
+
+export interface Config {
+  /** Folder holding rollbeam.db, the settings file and the secret store. */
+  readonly dataDir: string;
+  /** Folder for temporary photographs. */
+  readonly tempDir: string;
+  readonly host: string;
+  readonly port: number;
+  /** Base URL of the school-management server for a department that names none. */
+  readonly defaultApiUrl: string;
+  /** Admin PIN of a department that has none of its own (four or more digits). */
+  readonly defaultAdminPin: string;
+  /** Update manifest address (https, path /app-version.json). */
+  readonly manifestUrl: string;
+  /** Proxy address named in the person picker's connection-refused hint. */
+  readonly proxyAddress: string;
+}
+
+export function loadConfig(): Config {
+  return {
+    dataDir: env('ROLLBEAM_DATA_DIR') ?? defaultDataDir(),
+    tempDir: env('ROLLBEAM_TEMP_DIR') ?? path.join(os.tmpdir(), 'rollbeam'),
+    host: env('HOST') ?? '127.0.0.1',
+    port: Number(env('PORT') ?? 8080),
+    defaultApiUrl: env('ROLLBEAM_DEFAULT_API_URL') ?? 'https://school.kestrio.com',
+    defaultAdminPin: env('ROLLBEAM_DEFAULT_ADMIN_PIN') ?? '1234',
+    manifestUrl: env('ROLLBEAM_MANIFEST_URL') ?? 'https://updates.kestrio.com/rollbeam/app-version.json',
+    proxyAddress: env('ROLLBEAM_PROXY_ADDRESS') ?? 'http://localhost:3000',
+  };
+}
+
+/** Read once per process; tests set the environment before the first read. */
+let current: Config | undefined;
+export function config(): Config {
+  current ??= loadConfig();
+  return current;
+}

@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { config } from '../config.ts';
+import { AttendanceRecord } from '../models/attendance-record.ts';
+import { FaceRecord } from '../models/face-record.ts';
+import type { Row } from '../models/row-reader.ts';
+import { dayBounds } from '../models/timestamp.ts';
+
+export type SqliteDatabase = Database.Database;
+
+export const DATABASE_FILE = 'rollbeam.db';
+export const SCHEMA_VERSION = 4;
+
+const CREATE_FACES =
+  'CREATE TABLE faces (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, ' +
+  "profile_id TEXT NOT NULL DEFAULT 'default', face_embedding TEXT NOT NULL, embed_version INTEGER NOT NULL DEFAULT 1, created_at TEXT NOT NULL)";
+const CREATE_ATTENDANCE =
+  'CREATE TABLE attendance_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, ' +
+  "profile_id TEXT NOT NULL DEFAULT 'default', status TEXT NOT NULL DEFAULT 'in', timestamp TEXT NOT NULL, synced INTEGER DEFAULT 0, sync_error TEXT)";
+
+const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
+  {
+    below: 2,
+    statements: [
+      "ALTER TABLE faces ADD COLUMN profile_id TEXT NOT NULL DEFAULT 'default'",
+      "ALTER TABLE attendance_queue ADD COLUMN profile_id TEXT NOT NULL DEFAULT 'default'",
+    ],
+  },
+  { below: 3, statements: ["ALTER TABLE attendance_queue ADD COLUMN status TEXT NOT NULL DEFAULT 'in'"] },
+  { below: 4, statements: ['ALTER TABLE faces ADD COLUMN embed_version INTEGER NOT NULL DEFAULT 1'] },
+];
+
+/** Creates or upgrades the schema in one exclusive transaction, so the version and the tables change together. */
+export function migrate(db: SqliteDatabase): void {
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      db.exec(CREATE_FACES);
+      db.exec(CREATE_ATTENDANCE);
+    } else if (version < SCHEMA_VERSION) {
+      for (const step of UPGRADES) {
+        if (version < step.below) for (const sql of step.statements) db.exec(sql);
+      }
+    }
+    // A file from a newer build is left as it is and only marked with our version.
+    if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).exclusive();
+}
+
+function insertSql(table: string, map: Row): { sql: string; values: unknown[] } {
+  const keys = Object.keys(map);
+  return { sql: `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, values: Object.values(map) };
+}
+
+export type FacesChangedListener = (profileId: string) => void;
+
+/** The single gateway to rollbeam.db. */
+export class DatabaseService {
+  private static _instance: DatabaseService | undefined;
+  private _db: SqliteDatabase | undefined;
+  private readonly _facesListeners = new Set<FacesChangedListener>();
+
+  /** The process-wide instance, on the data dir's rollbeam.db. */
+  static get instance(): DatabaseService {
+    DatabaseService._instance ??= new DatabaseService(path.join(config().dataDir, DATABASE_FILE));
+    return DatabaseService._instance;
+  }
+
+  constructor(readonly path: string) {}
+
+  /** The open database; the first call opens and migrates the file. */
+  async db(): Promise<SqliteDatabase> {
+    if (this._db === undefined) {
+      fs.mkdirSync(path.dirname(this.path), { recursive: true });
+      const db = new Database(this.path);
+      try {
+        migrate(db);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      this._db = db;
+    }
+    return this._db;
+  }
+
+  close(): void {
+    this._db?.close();
+    this._db = undefined;
+  }
+
+  /** Told after every write to the faces table (the face engine keeps parsed embeddings cached). */
+  onFacesChanged(listener: FacesChangedListener): () => void {
+    this._facesListeners.add(listener);
+    return () => this._facesListeners.delete(listener);
+  }
+
+  private _facesChanged(profileId: string): void {
+    for (const l of [...this._facesListeners]) l(profileId);
+  }
+
+  async getAllFaces(profileId: string): Promise<FaceRecord[]> {
+    const rows = (await this.db()).prepare('SELECT * FROM faces WHERE profile_id = ? ORDER BY name ASC').all(profileId) as Row[];
+    return rows.map((r) => FaceRecord.fromMap(r));
+  }
+
+  async getFacesByType(type: string, profileId: string): Promise<FaceRecord[]> {
+    const rows = (await this.db()).prepare('SELECT * FROM faces WHERE type = ? AND profile_id = ?').all(type, profileId) as Row[];
+    return rows.map((r) => FaceRecord.fromMap(r));
+  }
+
+  async insertFace(record: FaceRecord): Promise<void> {
+    const db = await this.db();
+    try {
+      db.prepare('DELETE FROM faces WHERE person_id = ? AND profile_id = ?').run(record.personId, record.profileId);
+      const { sql, values } = insertSql('faces', record.toMap());
+      db.prepare(sql).run(...values);
+    } finally {
+      this._facesChanged(record.profileId);
+    }
+  }
+
+  async deleteFace(id: number): Promise<void> {
+    const db = await this.db();
+    const row = db.prepare('SELECT profile_id FROM faces WHERE id = ?').get(id) as { profile_id: string } | undefined;
+    db.prepare('DELETE FROM faces WHERE id = ?').run(id);
+    if (row) this._facesChanged(row.profile_id);
+  }
+
+  async insertAttendance(record: AttendanceRecord): Promise<number> {
+    const { sql, values } = insertSql('attendance_queue', record.toMap());
+    const info = (await this.db()).prepare(sql).run(...values);
+    return Number(info.lastInsertRowid);
+  }
+
+  async getAllAttendance(profileId: string): Promise<AttendanceRecord[]> {
+    const rows = (await this.db())
+      .prepare('SELECT * FROM attendance_queue WHERE profile_id = ? ORDER BY timestamp DESC')
+      .all(profileId) as Row[];
+    return rows.map((r) => AttendanceRecord.fromMap(r));
+  }
+
+  async getUnsyncedAttendance(profileId: string): Promise<AttendanceRecord[]> {
+    const rows = (await this.db()).prepare('SELECT * FROM attendance_queue WHERE synced = 0 AND profile_id = ?').all(profileId) as Row[];
+    return rows.map((r) => AttendanceRecord.fromMap(r));
+  }
+
+  async getTodayStatuses(personId: string, profileId: string, now: Date = new Date()): Promise<string[]> {
+    const { start, end } = dayBounds(now);
+    const rows = (await this.db())
+      .prepare(
+        'SELECT status FROM attendance_queue WHERE person_id = ? AND profile_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp ASC',
+      )
+      .all(personId, profileId, start, end) as Row[];
+    return rows.map((r) => {
+      if (typeof r.status !== 'string') throw new Error('Row value "status" must be text');
+      return r.status;
+    });
+  }
+
+  async markSynced(id: number): Promise<void> {
+    (await this.db()).prepare('UPDATE attendance_queue SET synced = 1 WHERE id = ?').run(id);
+  }
+
+  async markSyncError(id: number, error: string): Promise<void> {
+    (await this.db()).prepare('UPDATE attendance_queue SET sync_error = ? WHERE id = ?').run(error, id);
+  }
+}

@@ -1,0 +1,16 @@
+/** Whether a recognised person is arriving or leaving; the stored status text is "in" or "out". */
+export const ClockAction = {
+  clockIn: 'clockIn',
+  clockOut: 'clockOut',
+} as const;
+export type ClockAction = (typeof ClockAction)[keyof typeof ClockAction];
+
+/** The members in declaration order. */
+export const CLOCK_ACTIONS: readonly ClockAction[] = [ClockAction.clockIn, ClockAction.clockOut];
+
+export type ClockStatus = 'in' | 'out';
+
+/** The event status text stored and uploaded for an action. */
+export function clockActionStatus(action: ClockAction): ClockStatus {
+  return action === ClockAction.clockIn ? 'in' : 'out';
+}

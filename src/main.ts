@@ -1,0 +1,30 @@
+import { RollbeamApp } from './app.ts';
+import { config } from './config.ts';
+import { buildServer } from './server/server.ts';
+
+/** Start-up: the tuning first, then the bridge that serves the kiosk screens. */
+export async function main(): Promise<void> {
+  const c = config();
+  // The portrait lock belongs to the screens (the browser); nothing else runs before the UI is served.
+  const app = new RollbeamApp();
+  const { server } = await buildServer({ app, host: c.host });
+  await server.listen({ host: c.host, port: c.port });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : c.port;
+  const shownHost = c.host.includes(':') ? `[${c.host}]` : c.host;
+  console.log(`Rollbeam kiosk running at http://${shownHost}:${port}`);
+
+  const stop = (): void => {
+    void server.close().finally(() => {
+      app.dispose();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`Rollbeam failed to start: ${(e as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AttendanceSlot, RollbeamApp } from '../app.ts';
+import { AdminSessions } from './admin-session.ts';
+import { registerAuthRoutes } from './auth-routes.ts';
+import { EventHub, registerEventRoutes } from './events.ts';
+import { registerOriginCheck } from './origin-check.ts';
+import { registerAdminSettingsRoutes, registerSettingsRoutes } from './settings-routes.ts';
+
+export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
+
+export interface BridgeContext<A extends AttendanceSlot = AttendanceSlot> {
+  readonly server: FastifyInstance;
+  readonly app: RollbeamApp<A>;
+  readonly hub: EventHub;
+  readonly sessions: AdminSessions;
+}
+
+export interface BridgeOptions<A extends AttendanceSlot> {
+  readonly app: RollbeamApp<A>;
+  readonly host: string;
+  readonly webRoot?: string;
+  /** Further route groups (one per subsystem). */
+  readonly plugins?: readonly ((ctx: BridgeContext<A>) => void)[];
+}
+
+/** The HTTP bridge between the kiosk screens and the core. */
+export async function buildServer<A extends AttendanceSlot>(options: BridgeOptions<A>): Promise<BridgeContext<A>> {
+  const server = Fastify({
+    logger: false,
+    bodyLimit: 20 * 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+  const hub = new EventHub();
+  const sessions = new AdminSessions();
+  const { app } = options;
+
+  server.setErrorHandler((error: FastifyError, _req, reply) => {
+    if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) console.error(`[Bridge] ${error.stack ?? error.message}`);
+    return reply.code(status).send({ error: error.message });
+  });
+  server.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ error: 'Not found' });
+    // The UI is a single page: unknown paths get the page itself.
+    return fs.existsSync(path.join(options.webRoot ?? WEB_ROOT, 'index.html'))
+      ? reply.sendFile('index.html')
+      : reply.code(404).send({ error: 'The kiosk UI is not built (npm run build:web)' });
+  });
+
+  registerOriginCheck(server, options.host);
+  await server.register(fastifyCookie);
+  await server.register(fastifyStatic, { root: options.webRoot ?? WEB_ROOT, prefix: '/', wildcard: false });
+
+  const settings = () => {
+    const s = app.settings;
+    hub.watch('settings', s);
+    return s;
+  };
+  const auth = () => {
+    const a = app.auth;
+    hub.watch('auth', a);
+    return a;
+  };
+
+  const ctx: BridgeContext<A> = { server, app, hub, sessions };
+  registerEventRoutes(server, hub);
+  registerSettingsRoutes(server, settings);
+  registerAuthRoutes(server, settings, auth, sessions);
+  registerAdminSettingsRoutes(server, settings, sessions);
+  for (const plugin of options.plugins ?? []) plugin(ctx);
+  server.addHook('onClose', async () => hub.close());
+  return ctx;
+}

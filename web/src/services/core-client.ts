@@ -1,0 +1,221 @@
+import type { DepartmentProfileFields } from '../../../src/models/department-profile.ts';
+
+/** A department as the kiosk screens see it: no API key, no PIN. */
+export type PublicProfile = Pick<DepartmentProfileFields, 'id' | 'name' | 'apiUrl' | 'schoolName'>;
+
+export interface SettingsSnapshot {
+  /** False until the core has finished reading the stored settings. */
+  readonly loaded: boolean;
+  readonly activeProfileId: string;
+  readonly activeProfile: PublicProfile;
+  readonly profiles: readonly PublicProfile[];
+  readonly email: string;
+}
+
+/** The notifications the core sends; a screen re-reads its snapshot on each. */
+export type CoreEventName = 'settings' | 'auth' | 'attendance';
+
+/** A failed call to the core; `message` is fit to show after "Error: ". */
+export class CoreError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status, or 0 when the core could not be reached. */
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'CoreError';
+  }
+}
+
+type Handler = () => void;
+
+const RECONNECT_MIN_MS = 1000;
+const RECONNECT_MAX_MS = 10_000;
+
+/**
+ * One EventSource shared by every subscriber. The browser retries a dropped stream by itself; when
+ * it gives up (the core answered with an error) we open a new one with a growing delay. After any
+ * drop, every subscriber is told once so it re-reads what it may have missed.
+ */
+class EventStream {
+  private readonly _handlers = new Map<string, Set<Handler>>();
+  private _source: EventSource | null = null;
+  private _dropped = false;
+  private _retryMs = RECONNECT_MIN_MS;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _url: string) {}
+
+  subscribe(name: string, handler: Handler): () => void {
+    let set = this._handlers.get(name);
+    if (set === undefined) {
+      set = new Set();
+      this._handlers.set(name, set);
+      this._source?.addEventListener(name, this._dispatch);
+    }
+    set.add(handler);
+    this._ensureOpen();
+    return () => {
+      const current = this._handlers.get(name);
+      if (current === undefined) return;
+      current.delete(handler);
+      if (current.size === 0) {
+        this._handlers.delete(name);
+        this._source?.removeEventListener(name, this._dispatch);
+      }
+      if (this._handlers.size === 0) this._close();
+    };
+  }
+
+  private readonly _dispatch = (event: Event): void => {
+    for (const h of [...(this._handlers.get(event.type) ?? [])]) this._safeCall(h);
+  };
+
+  private _safeCall(h: Handler): void {
+    try {
+      h();
+    } catch (e) {
+      console.error('[CoreClient] event handler failed:', e);
+    }
+  }
+
+  private _ensureOpen(): void {
+    if (this._source !== null || this._retryTimer !== null) return;
+    const source = new EventSource(this._url);
+    this._source = source;
+    for (const name of this._handlers.keys()) source.addEventListener(name, this._dispatch);
+    source.onopen = () => {
+      this._retryMs = RECONNECT_MIN_MS;
+      if (!this._dropped) return;
+      this._dropped = false;
+      const all = new Set<Handler>();
+      for (const set of this._handlers.values()) for (const h of set) all.add(h);
+      for (const h of all) this._safeCall(h);
+    };
+    source.onerror = () => {
+      this._dropped = true;
+      if (source.readyState !== EventSource.CLOSED) return;
+      source.close();
+      this._source = null;
+      const delay = this._retryMs;
+      this._retryMs = Math.min(this._retryMs * 2, RECONNECT_MAX_MS);
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        if (this._handlers.size > 0) this._ensureOpen();
+      }, delay);
+    };
+  }
+
+  private _close(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._source?.close();
+    this._source = null;
+    this._dropped = false;
+  }
+}
+
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+}
+
+/** Typed access to the kiosk core over its local HTTP bridge. */
+export class CoreClient {
+  private readonly _events: EventStream;
+
+  constructor(private readonly _base: string = '') {
+    this._events = new EventStream(`${_base}/api/events`);
+  }
+
+  /** Calls `handler` on each notification named `name`; returns the unsubscribe function. */
+  subscribe(name: CoreEventName, handler: () => void): () => void {
+    return this._events.subscribe(name, handler);
+  }
+
+  getJson<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this._request<T>('GET', path, undefined, undefined, options);
+  }
+
+  /** POSTs `body` as JSON; without a body nothing is sent. */
+  postJson<T>(path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+    return body === undefined
+      ? this._request<T>('POST', path, undefined, undefined, options)
+      : this._request<T>('POST', path, JSON.stringify(body), 'application/json', options);
+  }
+
+  /** POSTs raw bytes (a camera photo, for instance). */
+  postBytes<T>(path: string, bytes: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, contentType: string, options: RequestOptions = {}): Promise<T> {
+    return this._request<T>('POST', path, bytes, contentType, options);
+  }
+
+  // Settings
+
+  getSettings(options?: RequestOptions): Promise<SettingsSnapshot> {
+    return this.getJson<SettingsSnapshot>('/api/settings', options);
+  }
+
+  switchProfile(id: string): Promise<SettingsSnapshot> {
+    return this.postJson<SettingsSnapshot>('/api/settings/switch-profile', { id });
+  }
+
+  setSchoolName(schoolName: string): Promise<SettingsSnapshot> {
+    return this.postJson<SettingsSnapshot>('/api/settings/school-name', { schoolName });
+  }
+
+  // Admin session
+
+  /** Resolves true when the PIN opened the admin session, false when it was wrong. */
+  async login(pin: string): Promise<boolean> {
+    try {
+      await this.postJson<{ ok: true }>('/api/auth/login', { pin });
+      return true;
+    } catch (e) {
+      if (e instanceof CoreError && e.status === 401) return false;
+      throw e;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.postJson<unknown>('/api/auth/logout');
+  }
+
+  private async _request<T>(method: string, path: string, body: BodyInit | undefined, contentType: string | undefined, options: RequestOptions): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(`${this._base}${path}`, {
+        method,
+        body,
+        headers: contentType === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': contentType },
+        credentials: 'same-origin',
+        signal: options.signal,
+      });
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') throw e;
+      throw new CoreError(`The kiosk core cannot be reached (${describe(e)})`, 0);
+    }
+    const text = await res.text();
+    let parsed: unknown = undefined;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        if (res.ok) throw new CoreError(`${method} ${path} answered with something that is not JSON`, res.status);
+      }
+    }
+    if (!res.ok) throw new CoreError(errorText(parsed) ?? `${method} ${path} failed with HTTP ${res.status}`, res.status);
+    return parsed as T;
+  }
+}
+
+function errorText(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const e = (body as { error?: unknown; message?: unknown }).error ?? (body as { message?: unknown }).message;
+  return typeof e === 'string' && e !== '' ? e : undefined;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The client every screen uses; the UI is always served by the core it talks to. */
+export const core = new CoreClient();

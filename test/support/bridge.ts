@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { after } from 'node:test';
+import { RollbeamApp, type AttendanceSlot, type RollbeamAppOptions } from '../../src/app.ts';
+import { KvStore } from '../../src/platform/kv-store.ts';
+import { SecureStore } from '../../src/platform/secure-store.ts';
+import { SettingsProvider } from '../../src/providers/settings-provider.ts';
+import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
+import { tempDir } from './temp-dir.ts';
+
+export interface RunningBridge<A extends AttendanceSlot> extends BridgeContext<A> {
+  readonly url: string;
+  readonly dataDir: string;
+  /** fetch against the bridge, keeping the admin cookie once logged in. */
+  call(method: string, p: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>;
+  login(pin: string): Promise<number>;
+}
+
+/** A real bridge on a free port with its own data dir; closed when the test file ends. */
+export async function startBridge<A extends AttendanceSlot = AttendanceSlot>(
+  options: Partial<RollbeamAppOptions<A>> & Pick<Partial<BridgeOptions<A>>, 'plugins'> = {},
+): Promise<RunningBridge<A>> {
+  const dataDir = tempDir();
+  const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
+  const app = new RollbeamApp<A>({
+    createSettings: () =>
+      new SettingsProvider({ kv: () => KvStore.open(path.join(dataDir, 'settings.json')), secure: () => SecureStore.open(dataDir), defaults }),
+    log: () => undefined,
+    ...options,
+  });
+  const ctx = await buildServer<A>({ app, host: '127.0.0.1', plugins: options.plugins });
+  await ctx.server.listen({ host: '127.0.0.1', port: 0 });
+  const address = ctx.server.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  after(async () => {
+    await ctx.server.close();
+    app.dispose();
+  });
+  let cookie = '';
+  const call: RunningBridge<A>['call'] = async (method, p, body, headers = {}) => {
+    const res = await fetch(url + p, {
+      method,
+      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}), ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) cookie = setCookie.split(';')[0]!;
+    const text = await res.text();
+    return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+  };
+  return {
+    ...ctx,
+    url,
+    dataDir,
+    call,
+    login: async (pin) => (await call('POST', '/api/auth/login', { pin })).status,
+  };
+}

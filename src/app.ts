@@ -1,20 +1,19 @@
+import { AttendanceProvider } from './providers/attendance-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
-import type { ChangeNotifier } from './providers/change-notifier.ts';
 import { SettingsProvider } from './providers/settings-provider.ts';
+import { ApiService } from './services/api-service.ts';
+import { DatabaseService } from './services/database-service.ts';
 
-/** What the root needs of the attendance object: it is re-pointed, never replaced. */
-export interface AttendanceSlot extends ChangeNotifier {
-  readonly profileId: string;
-  loadRecords(): Promise<void>;
-  setProfileId(id: string): Promise<void> | void;
-}
+/** Builds the attendance object for the given settings. */
+export type AttendanceFactory = (settings: SettingsProvider) => AttendanceProvider;
 
-/** Builds the attendance object for the given settings (database, uploader, stored active id). */
-export type AttendanceFactory<A extends AttendanceSlot> = (settings: SettingsProvider) => A;
+/** The database, an upload client bound to these settings, and the active id as stored. */
+export const defaultAttendanceFactory: AttendanceFactory = (settings) =>
+  new AttendanceProvider(DatabaseService.instance, new ApiService(settings), settings.activeProfileId);
 
-export interface RollbeamAppOptions<A extends AttendanceSlot> {
+export interface RollbeamAppOptions {
   readonly createSettings?: () => SettingsProvider;
-  readonly createAttendance?: AttendanceFactory<A>;
+  readonly createAttendance?: AttendanceFactory;
   readonly log?: (line: string) => void;
 }
 
@@ -22,16 +21,16 @@ export interface RollbeamAppOptions<A extends AttendanceSlot> {
  * The root composition: the three long-lived observable objects, each created on its first read
  * and discarded with the root.
  */
-export class RollbeamApp<A extends AttendanceSlot = AttendanceSlot> {
+export class RollbeamApp {
   static readonly title = 'Rollbeam';
 
   private _settings: SettingsProvider | undefined;
   private _auth: AuthProvider | undefined;
-  private _attendance: A | undefined;
+  private _attendance: AttendanceProvider | undefined;
   private _updateScheduled = false;
   private readonly _log: (line: string) => void;
 
-  constructor(private readonly _options: RollbeamAppOptions<A> = {}) {
+  constructor(private readonly _options: RollbeamAppOptions = {}) {
     this._log = _options.log ?? ((line) => console.log(line));
   }
 
@@ -55,10 +54,9 @@ export class RollbeamApp<A extends AttendanceSlot = AttendanceSlot> {
     return this._attendance !== undefined;
   }
 
-  get attendance(): A {
+  get attendance(): AttendanceProvider {
     if (this._attendance === undefined) {
-      const factory = this._options.createAttendance;
-      if (factory === undefined) throw new Error('No attendance factory configured');
+      const factory = this._options.createAttendance ?? defaultAttendanceFactory;
       const settings = this.settings;
       const a = factory(settings);
       this._attendance = a;
@@ -83,9 +81,7 @@ export class RollbeamApp<A extends AttendanceSlot = AttendanceSlot> {
     const s = this._settings;
     // Before the first read there is nothing to re-point; creation waits for that read.
     if (a === undefined || s === undefined || a.disposed) return;
-    Promise.resolve(a.setProfileId(s.activeProfileId)).catch((e: unknown) =>
-      this._log(`[Attendance] reload failed: ${(e as Error).message}`),
-    );
+    a.setProfileId(s.activeProfileId);
   }
 
   dispose(): void {

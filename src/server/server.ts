@@ -4,32 +4,36 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AttendanceSlot, RollbeamApp } from '../app.ts';
+import type { RollbeamApp } from '../app.ts';
 import { AdminSessions } from './admin-session.ts';
+import { registerAttendanceRoutes } from './attendance-routes.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { EventHub, registerEventRoutes } from './events.ts';
+import { registerKioskRoutes, type KioskRouteOptions } from './kiosk-routes.ts';
 import { registerOriginCheck } from './origin-check.ts';
 import { registerAdminSettingsRoutes, registerSettingsRoutes } from './settings-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
 
-export interface BridgeContext<A extends AttendanceSlot = AttendanceSlot> {
+export interface BridgeContext {
   readonly server: FastifyInstance;
-  readonly app: RollbeamApp<A>;
+  readonly app: RollbeamApp;
   readonly hub: EventHub;
   readonly sessions: AdminSessions;
 }
 
-export interface BridgeOptions<A extends AttendanceSlot> {
-  readonly app: RollbeamApp<A>;
+export interface BridgeOptions {
+  readonly app: RollbeamApp;
   readonly host: string;
   readonly webRoot?: string;
+  readonly kiosk?: KioskRouteOptions;
+  readonly log?: (line: string) => void;
   /** Further route groups (one per subsystem). */
-  readonly plugins?: readonly ((ctx: BridgeContext<A>) => void)[];
+  readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
 }
 
 /** The HTTP bridge between the kiosk screens and the core. */
-export async function buildServer<A extends AttendanceSlot>(options: BridgeOptions<A>): Promise<BridgeContext<A>> {
+export async function buildServer(options: BridgeOptions): Promise<BridgeContext> {
   const server = Fastify({
     logger: false,
     bodyLimit: 20 * 1024 * 1024,
@@ -68,11 +72,20 @@ export async function buildServer<A extends AttendanceSlot>(options: BridgeOptio
     return a;
   };
 
-  const ctx: BridgeContext<A> = { server, app, hub, sessions };
+  const attendance = () => {
+    const a = app.attendance;
+    hub.watch('attendance', a);
+    return a;
+  };
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const ctx: BridgeContext = { server, app, hub, sessions };
   registerEventRoutes(server, hub);
   registerSettingsRoutes(server, settings);
   registerAuthRoutes(server, settings, auth, sessions);
   registerAdminSettingsRoutes(server, settings, sessions);
+  registerAttendanceRoutes(server, settings, attendance, log);
+  registerKioskRoutes(server, settings, options.kiosk);
   for (const plugin of options.plugins ?? []) plugin(ctx);
   server.addHook('onClose', async () => hub.close());
   return ctx;

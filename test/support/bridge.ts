@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { after } from 'node:test';
-import { RollbeamApp, type AttendanceSlot, type RollbeamAppOptions } from '../../src/app.ts';
+import { RollbeamApp, type RollbeamAppOptions } from '../../src/app.ts';
 import { KvStore } from '../../src/platform/kv-store.ts';
 import { SecureStore } from '../../src/platform/secure-store.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
 import { tempDir } from './temp-dir.ts';
 
-export interface RunningBridge<A extends AttendanceSlot> extends BridgeContext<A> {
+export interface RunningBridge extends BridgeContext {
   readonly url: string;
   readonly dataDir: string;
   /** fetch against the bridge, keeping the admin cookie once logged in. */
@@ -16,18 +16,18 @@ export interface RunningBridge<A extends AttendanceSlot> extends BridgeContext<A
 }
 
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
-export async function startBridge<A extends AttendanceSlot = AttendanceSlot>(
-  options: Partial<RollbeamAppOptions<A>> & Pick<Partial<BridgeOptions<A>>, 'plugins'> = {},
-): Promise<RunningBridge<A>> {
+export async function startBridge(
+  options: Partial<RollbeamAppOptions> & Pick<Partial<BridgeOptions>, 'plugins'> = {},
+): Promise<RunningBridge> {
   const dataDir = tempDir();
   const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
-  const app = new RollbeamApp<A>({
+  const app = new RollbeamApp({
     createSettings: () =>
       new SettingsProvider({ kv: () => KvStore.open(path.join(dataDir, 'settings.json')), secure: () => SecureStore.open(dataDir), defaults }),
     log: () => undefined,
     ...options,
   });
-  const ctx = await buildServer<A>({ app, host: '127.0.0.1', plugins: options.plugins });
+  const ctx = await buildServer({ app, host: '127.0.0.1', plugins: options.plugins });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -36,7 +36,7 @@ export async function startBridge<A extends AttendanceSlot = AttendanceSlot>(
     app.dispose();
   });
   let cookie = '';
-  const call: RunningBridge<A>['call'] = async (method, p, body, headers = {}) => {
+  const call: RunningBridge['call'] = async (method, p, body, headers = {}) => {
     const res = await fetch(url + p, {
       method,
       headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}), ...headers },

@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { StackModel } from './stack-model.ts';
 
 /** Opens and closes screens. `push` resolves with the result the screen is closed with. */
 export interface Navigator {
@@ -8,12 +9,6 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Puts `screen` in place of the top one; the old screen's `push` resolves with `result`. */
   replace<T = unknown>(screen: ReactElement, result?: unknown): Promise<T | undefined>;
-}
-
-interface Entry {
-  readonly key: number;
-  readonly element: ReactElement;
-  readonly resolve: (result: unknown) => void;
 }
 
 export interface ScreenInfo {
@@ -38,52 +33,28 @@ export function useScreenInfo(): ScreenInfo {
 
 /**
  * A stack of screens. Covered screens stay mounted (hidden), so they keep their state and timers
- * and show it again when the screens above them close.
+ * and show it again when the screens above them close. Screens that wait on something check
+ * `useMounted()` afterwards: a closed screen is unmounted.
  */
 export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
-  const nextKey = useRef(1);
-  // The ref is the truth so that several calls in one tick see each other's changes.
-  const stackRef = useRef<readonly Entry[]>([{ key: 0, element: initial, resolve: () => {} }]);
-  const [stack, setStack] = useState<readonly Entry[]>(stackRef.current);
-
-  const commit = useCallback((next: readonly Entry[]) => {
-    stackRef.current = next;
-    setStack(next);
-  }, []);
-
-  const navigator = useMemo<Navigator>(() => {
-    const open = <T,>(element: ReactElement, replaceTop: boolean, result: unknown): Promise<T | undefined> =>
-      new Promise<T | undefined>((resolve) => {
-        const entry: Entry = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void };
-        const current = stackRef.current;
-        if (replaceTop && current.length > 1) {
-          const old = current[current.length - 1]!;
-          commit([...current.slice(0, -1), entry]);
-          old.resolve(result);
-        } else if (replaceTop) {
-          // Replacing the first screen: it has no opener waiting for it.
-          commit([entry]);
-        } else {
-          commit([...current, entry]);
-        }
-      });
-    return {
-      push: (element) => open(element, false, undefined),
-      replace: (element, result) => open(element, true, result),
-      pop: (result) => {
-        const current = stackRef.current;
-        if (current.length <= 1) return;
-        const top = current[current.length - 1]!;
-        commit(current.slice(0, -1));
-        top.resolve(result);
-      },
-    };
-  }, [commit]);
+  const model = useRef<StackModel<ReactElement> | null>(null);
+  model.current ??= new StackModel<ReactElement>(initial);
+  const m = model.current;
+  const entries = useSyncExternalStore(
+    (onChange) => m.listen(onChange),
+    () => m.entries,
+  );
+  const navigator = useRef<Navigator | null>(null);
+  navigator.current ??= {
+    push: (screen) => m.push(screen),
+    pop: (result) => m.pop(result),
+    replace: (screen, result) => m.replace(screen, result),
+  };
 
   return (
-    <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, i) => {
-        const isTop = i === stack.length - 1;
+    <NavigatorContext.Provider value={navigator.current}>
+      {entries.map((entry, i) => {
+        const isTop = i === entries.length - 1;
         return (
           <ScreenContext.Provider key={entry.key} value={{ isTop, depth: i }}>
             <Box

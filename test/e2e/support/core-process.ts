@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+const READY_LINE = /Rollbeam kiosk running at (http:\/\/\S+)/;
+
+export interface CoreOptions {
+  /** Extra environment for the core (for instance a fake school server's URL). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Use this data dir instead of a fresh temp one (kept after stop; for restart tests). */
+  readonly dataDir?: string;
+  /** Use this temp dir instead of a fresh one (kept after stop). */
+  readonly tempDir?: string;
+  /** How long to wait for the "running at" line. */
+  readonly startTimeoutMs?: number;
+}
+
+export interface RunningCore {
+  /** Base URL, e.g. http://127.0.0.1:43121 */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly tempDir: string;
+  /** Everything the core printed so far (stdout and stderr), for failure messages. */
+  output(): string;
+  /** Ends the core (SIGTERM, then SIGKILL) and removes the temp dirs this harness made. */
+  stop(): Promise<void>;
+}
+
+/** A port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const running = new Set<ChildProcess>();
+// A test process that dies must not leave cores behind.
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Starts the kiosk core as a child process on a free port with its own data and temp dirs. */
+export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
+  const owned: string[] = [];
+  const makeDir = async (given: string | undefined, prefix: string): Promise<string> => {
+    if (given !== undefined) return given;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+    owned.push(dir);
+    return dir;
+  };
+  const dataDir = await makeDir(options.dataDir, 'rollbeam-e2e-data-');
+  const tempDir = await makeDir(options.tempDir, 'rollbeam-e2e-tmp-');
+  const port = await freePort();
+
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ROLLBEAM_DATA_DIR: dataDir,
+      ROLLBEAM_TEMP_DIR: tempDir,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let log = '';
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    log += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  exited.then(() => running.delete(child));
+
+  const cleanup = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await Promise.all(owned.map((d) => fs.rm(d, { recursive: true, force: true })));
+  };
+
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timeoutMs = options.startTimeoutMs ?? 30_000;
+      const timer = setTimeout(() => reject(new Error(`the core printed no "running at" line within ${timeoutMs} ms`)), timeoutMs);
+      let pending = '';
+      child.stdout!.on('data', (chunk: string) => {
+        log += chunk;
+        pending += chunk;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const m = READY_LINE.exec(line);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]!);
+          }
+        }
+      });
+      child.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the core exited (${signal ?? `code ${code}`}) before it was ready`));
+      });
+    });
+  } catch (e) {
+    await cleanup();
+    throw new Error(`Starting the core failed: ${(e as Error).message}\n--- core output ---\n${log}`);
+  }
+
+  return {
+    url,
+    port: Number(new URL(url).port),
+    dataDir,
+    tempDir,
+    output: () => log,
+    stop: cleanup,
+  };
+}

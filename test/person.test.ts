@@ -182,7 +182,8 @@ describe('HTML scraper on broken and hostile pages', () => {
 
   test('binary noise finds nobody and does not throw', () => {
     let seed = 7;
-    const bytes = Buffer.alloc(1 << 20, 0).map(() => (seed = (seed * 1103515245 + 12345) & 0xff));
+    const bytes = Buffer.alloc(1 << 20);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = seed = (seed * 1103515245 + 12345) & 0xff;
     const page = bytes.toString('latin1');
     assert.deepEqual(_parseEmployeesFromHtml(page), []);
   });

@@ -1,7 +1,9 @@
 import type { AttendanceRecord } from '../models/attendance-record.ts';
+import type { Person } from '../models/person.ts';
 import { HttpClient, type HttpClientOptions, type HttpResponse } from '../platform/http-client.ts';
 import { _SafeCookieInterceptor } from './api-cookies.ts';
 import { extractCsrf, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
+import { fetchPeople } from './person-directory.ts';
 
 export { _SafeCookieInterceptor } from './api-cookies.ts';
 
@@ -236,6 +238,16 @@ export class ApiService {
     } finally {
       await client.close();
     }
+  }
+
+  /** Every employee in the server's directory; signs in first. */
+  fetchEmployees(): Promise<Person[]> {
+    return fetchPeople(this, 'employees');
+  }
+
+  /** Every student in the server's directory; signs in first. */
+  fetchStudents(): Promise<Person[]> {
+    return fetchPeople(this, 'students');
   }
 
   /** The school's name from the active server's settings endpoints or its sign-in page title; undefined when none. */

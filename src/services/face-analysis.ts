@@ -20,8 +20,8 @@ export class AnalysisInputError extends TypeError {
 }
 
 /**
- * Builds the input from current records, in order: each record is one person (even when none of
- * its embeddings is kept); the first embedding met fixes the dimension and others are left out.
+ * Builds the input from the current records, in order: each is one person (even when none of its
+ * embeddings is kept); the first embedding met fixes the dimension and others are left out.
  */
 export function toAnalysisInput(records: readonly FaceRecord[]): AnalysisInput {
   const names: string[] = [];
@@ -29,6 +29,7 @@ export function toAnalysisInput(records: readonly FaceRecord[]): AnalysisInput {
   const samples: number[][] = [];
   let dim: number | undefined;
   for (const record of records) {
+    if (!record.isCurrent) continue;
     const owner = names.length;
     names.push(record.name);
     for (const embedding of record.embeddings) {

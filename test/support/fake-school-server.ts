@@ -301,7 +301,8 @@ export class FakeSchoolServer {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const rawBody = Buffer.concat(chunks).toString('utf8');
-    const u = new URL(req.url ?? '/', 'http://fake.invalid');
+    // concatenated, not resolved: a path such as "//employees/sign_in" must stay a path
+    const u = new URL('http://fake.invalid' + (req.url ?? '/'));
     const cookies = parseCookies(req.headers.cookie);
     const contentType = req.headers['content-type'] ?? '';
     let body: unknown = rawBody;

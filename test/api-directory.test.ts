@@ -51,7 +51,7 @@ describe('directory: JSON endpoints', () => {
   test('a "data" list at the first endpoint is returned and nothing more is asked', async () => {
     const { server, api } = await setup();
     server.json('/api/v1/employees.json', { data: [{ id: 7, first_name: 'Ana', last_name: 'Lee', designation: 'Teacher' }] }, { auth: 'session' });
-    const people = await fetchPeople(api, 'employees');
+    const people = await api.fetchEmployees();
     assert.deepEqual(plain(people), [{ id: '7', name: 'Ana Lee', type: 'employee', detail: 'Teacher' }]);
     assert.deepEqual(listRequests(server), [`/api/v1/employees.json?api_key=${API_KEY}`]);
     // signed in with the form first, then the list went out with the session cookie
@@ -63,7 +63,7 @@ describe('directory: JSON endpoints', () => {
   test('empty "data" falls through to "users"; an object without names becomes "Unknown"', async () => {
     const { server, api } = await setup();
     server.json('/api/v1/students.json', { data: [], users: [{ student_id: 3, class_name: '5A' }, { id: 4, name: 'Bo' }] });
-    assert.deepEqual(plain(await fetchPeople(api, 'students')), [
+    assert.deepEqual(plain(await api.fetchStudents()), [
       { id: '3', name: 'Unknown', type: 'student', detail: '5A' },
       { id: '4', name: 'Bo', type: 'student' },
     ]);

@@ -12,6 +12,62 @@ export interface SettingsSnapshot {
   readonly email: string;
 }
 
+/** One queued attendance event as the core reports it. */
+export interface AttendanceRecordJson {
+  readonly id: number | null;
+  readonly personId: string;
+  readonly name: string;
+  readonly type: string;
+  readonly profileId: string;
+  readonly status: string;
+  readonly timestamp: string;
+  readonly synced: boolean;
+  readonly syncError: string | null;
+}
+
+export interface AttendanceSnapshot {
+  /** The department the attendance object works on. */
+  readonly profileId: string;
+  readonly isSyncing: boolean;
+  readonly pending: number;
+  /** Newest first. */
+  readonly records: readonly AttendanceRecordJson[];
+}
+
+export interface MatchedFaceJson {
+  readonly id: number | null;
+  readonly personId: string;
+  readonly name: string;
+  readonly type: string;
+  readonly profileId: string;
+}
+
+/** The outcome of one verification; `confidence` is 0 … 1, `message` is fit to show. */
+export interface FaceMatchResultJson {
+  readonly matched: boolean;
+  readonly face: MatchedFaceJson | null;
+  readonly confidence: number;
+  readonly message: string;
+}
+
+export type PersonType = 'student' | 'employee';
+
+/** A new event for the queue: no id, not synced, no error. */
+export interface NewAttendanceRecord {
+  readonly personId: string;
+  readonly name: string;
+  readonly type: PersonType;
+  readonly profileId: string;
+  readonly status: 'in' | 'out';
+  /** Local time, "yyyy-MM-ddTHH:mm:ss.SSS". */
+  readonly timestamp: string;
+}
+
+export interface ClockActionJson {
+  readonly action: 'clockIn' | 'clockOut';
+  readonly status: 'in' | 'out';
+}
+
 /** The notifications the core sends; a screen re-reads its snapshot on each. */
 export type CoreEventName = 'settings' | 'auth' | 'attendance';
 
@@ -177,6 +233,38 @@ export class CoreClient {
 
   async logout(): Promise<void> {
     await this.postJson<unknown>('/api/auth/logout');
+  }
+
+  // Attendance and face verification
+
+  /** Makes `profileId` the active department and points the attendance object at it at once. */
+  activateAttendance(profileId: string): Promise<{ profileId: string }> {
+    return this.postJson<{ profileId: string }>('/api/attendance/activate', { profileId });
+  }
+
+  getAttendance(options?: RequestOptions): Promise<AttendanceSnapshot> {
+    return this.getJson<AttendanceSnapshot>('/api/attendance', options);
+  }
+
+  /** Verifies one JPEG photo against the department's enrolled faces of `type`. */
+  verifyFace(jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, profileId: string, type: string): Promise<FaceMatchResultJson> {
+    const query = new URLSearchParams({ profileId, type });
+    return this.postBytes<FaceMatchResultJson>(`/api/faces/verify?${query.toString()}`, jpeg, 'image/jpeg');
+  }
+
+  /** Clock-in or clock-out for the person, from today's events of the attendance object's department. */
+  getClockAction(personId: string): Promise<ClockActionJson> {
+    return this.postJson<ClockActionJson>('/api/attendance/clock-action', { personId });
+  }
+
+  /** Stores the event; the core starts its upload without waiting. */
+  addAttendanceRecord(record: NewAttendanceRecord): Promise<{ id: number | null }> {
+    return this.postJson<{ id: number | null }>('/api/attendance/records', record);
+  }
+
+  /** Starts an upload run of the pending events; answers at once. */
+  async syncAttendance(): Promise<void> {
+    await this.postJson<unknown>('/api/attendance/sync');
   }
 
   private async _request<T>(method: string, path: string, body: BodyInit | undefined, contentType: string | undefined, options: RequestOptions): Promise<T> {

@@ -1,0 +1,44 @@
+/** One enrolled record's score against a probe. */
+export class CandidateScore {
+  constructor(
+    /** The record's name. */
+    readonly name: string,
+    /** Cosine similarity, -1 when the record cannot be compared with the probe. */
+    readonly score: number,
+  ) {}
+
+  toMap(): CandidateScoreMap {
+    return { name: this.name, score: this.score };
+  }
+}
+
+export interface CandidateScoreMap {
+  readonly name: string;
+  readonly score: number;
+}
+
+/** The outcome of ranking one photo against everyone enrolled: an error with no candidates, or the candidates best first. */
+export class RankResult {
+  private constructor(
+    readonly candidates: readonly CandidateScore[],
+    readonly error?: string,
+  ) {}
+
+  static failed(error: string): RankResult {
+    return new RankResult([], error);
+  }
+
+  static ranked(candidates: readonly CandidateScore[]): RankResult {
+    return new RankResult(candidates);
+  }
+
+  toMap(): RankResultMap {
+    const map: RankResultMap = { candidates: this.candidates.map((c) => c.toMap()) };
+    return this.error === undefined ? map : { ...map, error: this.error };
+  }
+}
+
+export interface RankResultMap {
+  readonly error?: string;
+  readonly candidates: readonly CandidateScoreMap[];
+}

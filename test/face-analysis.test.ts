@@ -311,19 +311,35 @@ describe('FaceAnalysisRunner', () => {
     }
   });
 
-  test('a failure inside the worker rejects clearly and the runner keeps working', async () => {
+  test('bad input and failures reported by the worker reject clearly; the runner keeps working', async () => {
     const runner = new FaceAnalysisRunner();
     try {
-      await assert.rejects(runner.run({ names: ['Ann'], owners: [4], samples: [[1]] }), (e: Error) => {
-        assert.ok(e instanceof AnalysisWorkerError);
-        assert.match(e.message, /^Face analysis failed: AnalysisInputError: .*owner 0 \(4\)/);
-        return true;
-      });
-      await assert.rejects(runner.run({ names: ['Ann'], owners: [0], samples: [[() => 1]] } as unknown as AnalysisInput), /cannot be sent/);
+      const bad = [
+        { names: ['Ann'], owners: [4], samples: [[1]] },
+        { names: ['Ann'], owners: [0], samples: [[() => 1]] } as unknown as AnalysisInput,
+      ];
+      for (const input of bad) {
+        await assert.rejects(runner.run(input), (e: Error) => {
+          assert.ok(e instanceof AnalysisWorkerError);
+          assert.match(e.message, /^Face analysis failed: AnalysisInputError: Analysis input (owner 0 \(4\)|sample 0)/);
+          return true;
+        });
+      }
       const ok = await runner.run({ names: ['Ann', 'Ben'], owners: [0, 1], samples: [[1, 0], [0.6, 0.8]] });
       assert.deepEqual(ok.impostor, [0.6]);
     } finally {
       await runner.close();
+    }
+    const failing = new FaceAnalysisRunner(
+      `data:text/javascript,${encodeURIComponent(
+        "import('node:worker_threads').then(({ parentPort }) => parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, error: 'RangeError: out of memory' })))",
+      )}`,
+    );
+    try {
+      await assert.rejects(failing.run({ names: [], owners: [], samples: [] }), /^AnalysisWorkerError: Face analysis failed: RangeError: out of memory$/);
+      await assert.rejects(failing.run({ names: [], owners: [], samples: [] }), /out of memory/);
+    } finally {
+      await failing.close();
     }
   });
 

@@ -2,8 +2,9 @@
 // stays free; a 3,000-sample run scores millions of pairs. One worker is kept for the process
 // (starting one costs a few hundred milliseconds) and does not keep the process alive while idle.
 import { Worker } from 'node:worker_threads';
-import { Analysis, type AnalysisInput } from '../models/face-analysis.ts';
-import type { AnalysisReply, AnalysisRequest } from './face-analysis-worker.ts';
+import type { Analysis, AnalysisInput } from '../models/face-analysis.ts';
+import { checkAnalysisInput } from './face-analysis.ts';
+import { type AnalysisReply, decodeResult, encodeRequest } from './face-analysis-wire.ts';
 
 export class AnalysisWorkerError extends Error {
   constructor(message: string) {
@@ -44,10 +45,17 @@ export class FaceAnalysisRunner {
         reject(new AnalysisWorkerError(`Face analysis worker could not start: ${describe(e)}`));
         return;
       }
-      const id = this.nextId++;
-      const request: AnalysisRequest = { id, input };
+      // Checked here because packing for transfer would turn a bad value into NaN unnoticed.
       try {
-        worker.postMessage(request);
+        checkAnalysisInput(input);
+      } catch (e) {
+        reject(new AnalysisWorkerError(`Face analysis failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`));
+        return;
+      }
+      const id = this.nextId++;
+      try {
+        const { request, transfer } = encodeRequest(id, input);
+        worker.postMessage(request, transfer);
       } catch (e) {
         reject(new AnalysisWorkerError(`Face analysis input cannot be sent to the worker: ${describe(e)}`));
         return;
@@ -75,7 +83,7 @@ export class FaceAnalysisRunner {
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       if ('error' in reply) waiting.reject(new AnalysisWorkerError(`Face analysis failed: ${reply.error}`));
-      else waiting.resolve(Analysis.fromMap(reply.analysis));
+      else waiting.resolve(decodeResult(reply));
     });
     worker.on('error', (e: Error) => this.lost(worker, `Face analysis worker failed: ${e.message}`));
     worker.on('exit', (code) => this.lost(worker, `Face analysis worker stopped (exit code ${code}) before giving a result`));

@@ -56,7 +56,8 @@ export function recommend(top: number | undefined, low: number | undefined): Rec
 }
 
 export function analyseFaces(input: AnalysisInput): Analysis {
-  const { names, owners, samples } = validated(input);
+  checkAnalysisInput(input);
+  const { names, owners, samples } = input;
   const n = samples.length;
   const people = names.length;
 
@@ -199,7 +200,8 @@ function above(a: number, b: number): boolean {
   return Number.isNaN(b) || a > b;
 }
 
-function validated(input: AnalysisInput): AnalysisInput {
+/** Throws an `AnalysisInputError` unless `input` is well-formed. */
+export function checkAnalysisInput(input: AnalysisInput): void {
   if (input === null || typeof input !== 'object') throw new AnalysisInputError('Analysis input must be an object');
   const { names, owners, samples } = input;
   if (!Array.isArray(names) || !names.every((s) => typeof s === 'string')) {
@@ -221,5 +223,4 @@ function validated(input: AnalysisInput): AnalysisInput {
       throw new AnalysisInputError(`Analysis input sample ${k} must be a list of numbers`);
     }
   }
-  return input;
 }

@@ -1,5 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser } from './support/browser.ts';
+import { startCore } from './support/core-process.ts';
 import { openKiosk, type RunningKiosk } from './support/kiosk.ts';
 
 describe('home screen on a fresh install', () => {
@@ -23,13 +28,33 @@ describe('home screen on a fresh install', () => {
 
   test('redraws when the school name changes in the core', async () => {
     const { page, core } = kiosk;
-    const res = await fetch(`${core.url}/api/settings/school-name`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ schoolName: 'Velmora High' }),
-    });
-    assert.equal(res.status, 200, await res.text());
+    const res = await core.api('POST', '/api/settings/school-name', { schoolName: 'Velmora High' });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
     await page.getByTestId('home-title').getByText('Velmora High').waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText('Tap to set school name').count(), 0);
+  });
+});
+
+describe('home screen while the core restarts', () => {
+  test('re-reads the settings once the core is back, even when no notification is sent', async (t) => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-restart-'));
+    t.after(() => fs.rm(dataDir, { recursive: true, force: true }));
+    const first = await startCore({ dataDir });
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    await browser.page.goto(first.url);
+    await browser.page.getByRole('list', { name: 'Departments' }).getByText('Default').waitFor({ timeout: 15_000 });
+    await first.stop();
+
+    // Change the stored name through another core the page is not connected to.
+    const other = await startCore({ dataDir });
+    await other.settingsLoaded();
+    const res = await other.api('POST', '/api/settings/school-name', { schoolName: 'Velmora Annex' });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    await other.stop();
+
+    const again = await startCore({ dataDir, port: first.port });
+    t.after(() => again.stop());
+    await browser.page.getByTestId('home-title').getByText('Velmora Annex').waitFor({ timeout: 20_000 });
   });
 });

@@ -14,6 +14,8 @@ export interface CoreOptions {
   readonly dataDir?: string;
   /** Use this temp dir instead of a fresh one (kept after stop). */
   readonly tempDir?: string;
+  /** Listen on this port instead of a free one (to restart a core where a page expects it). */
+  readonly port?: number;
   /** How long to wait for the "running at" line. */
   readonly startTimeoutMs?: number;
 }
@@ -24,10 +26,34 @@ export interface RunningCore {
   readonly port: number;
   readonly dataDir: string;
   readonly tempDir: string;
+  /** Calls the core's API directly (as a test would to arrange or check state). */
+  api(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiAnswer>;
+  /** Resolves once the core has read its stored settings (a fresh core answers before that). */
+  settingsLoaded(timeoutMs?: number): Promise<void>;
   /** Everything the core printed so far (stdout and stderr), for failure messages. */
   output(): string;
   /** Ends the core (SIGTERM, then SIGKILL) and removes the temp dirs this harness made. */
   stop(): Promise<void>;
+}
+
+export interface ApiAnswer {
+  readonly status: number;
+  /** Parsed JSON, or the raw text when the answer is not JSON. */
+  readonly body: unknown;
+}
+
+async function callApi(base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiAnswer> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  try {
+    return { status: res.status, body: JSON.parse(text) };
+  } catch {
+    return { status: res.status, body: text };
+  }
 }
 
 /** A port nobody listens on right now. */
@@ -61,7 +87,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   };
   const dataDir = await makeDir(options.dataDir, 'rollbeam-e2e-data-');
   const tempDir = await makeDir(options.tempDir, 'rollbeam-e2e-tmp-');
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
 
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: REPO_ROOT,
@@ -134,6 +160,16 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
     port: Number(new URL(url).port),
     dataDir,
     tempDir,
+    api: (method, p, body) => callApi(url, method, p, body),
+    settingsLoaded: async (timeoutMs = 10_000) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const { status, body } = await callApi(url, 'GET', '/api/settings');
+        if (status === 200 && (body as { loaded?: unknown }).loaded === true) return;
+        if (Date.now() > deadline) throw new Error(`the core's settings did not load within ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     output: () => log,
     stop: cleanup,
   };

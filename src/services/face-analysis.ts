@@ -85,17 +85,16 @@ export function analyseFaces(input: AnalysisInput): Analysis {
   const order: number[] = [];
   for (let p = 0; p < a; p++) {
     start[p] = order.length;
-    order.push(...active[p]!.block);
+    for (const k of active[p]!.block) order.push(k);
   }
   start[a] = order.length;
   const packed = pack(order.map((k) => samples[k]!));
 
-  const impostor = new Float64Array((a * (a - 1)) / 2);
+  const impostor: number[] = [];
   const top = new TopPairs(TOP_PAIRS);
   const row = new Float64Array(n);
   const rowMax = new Float64Array(a);
   const firstNaN = new Uint8Array(a);
-  let out = 0;
   for (let p = 0; p < a - 1; p++) {
     const rest = start[p + 1]!;
     rowMax.fill(-Infinity);
@@ -114,18 +113,17 @@ export function analyseFaces(input: AnalysisInput): Analysis {
     for (let q = p + 1; q < a; q++) {
       // A pair's first-met score always counts and NaN never compares higher, so a NaN there sticks.
       const v = firstNaN[q] === 1 ? NaN : rowMax[q]!;
-      impostor[out++] = v;
+      impostor.push(v);
       top.offer(v, personP, active[q]!.person);
     }
   }
 
-  const impostorList = Array.from(impostor);
-  const rec = recommend(highest(impostorList), lowest(genuine));
+  const rec = recommend(highest(impostor), lowest(genuine));
   return new Analysis({
     people,
     sampleCount: n,
     genuine,
-    impostor: impostorList,
+    impostor,
     topPairs: top.ranked().map(({ value, x, y }) => {
       const [lo, hi] = x < y ? [x, y] : [y, x];
       return new PairScore(names[lo]!, names[hi]!, value);

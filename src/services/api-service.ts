@@ -2,7 +2,7 @@ import type { AttendanceRecord } from '../models/attendance-record.ts';
 import type { Person } from '../models/person.ts';
 import { HttpClient, type HttpClientOptions, type HttpResponse } from '../platform/http-client.ts';
 import { _SafeCookieInterceptor } from './api-cookies.ts';
-import { extractCsrf, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
+import { extractCsrf, extractCsrfBounded, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
 import { fetchPeople } from './person-directory.ts';
 
 export { _SafeCookieInterceptor } from './api-cookies.ts';
@@ -166,7 +166,7 @@ export class ApiService {
       throw new ApiError(MSG_CANNOT_REACH + errorText(e), e);
     }
     const pageUrl = page.url;
-    const token = this._extractCsrf(typeof page.data === 'string' ? page.data : '');
+    const token = await extractCsrfBounded(typeof page.data === 'string' ? page.data : '');
     const { email, password } = this.settings;
     for (const field of LOGIN_FIELDS) {
       try {
@@ -222,7 +222,7 @@ export class ApiService {
       write(`GET status: ${page.status}`);
       write(`Actual URL: ${page.url}`);
       write(`HTML length: ${html.length}`);
-      const token = ApiService._staticExtractCsrf(html);
+      const token = await extractCsrfBounded(html);
       write(`CSRF found: ${token !== ''}`);
       if (token !== '') write(`CSRF length: ${token.length}`);
 

@@ -90,13 +90,13 @@ const RECONNECT_MAX_MS = 10_000;
 
 /**
  * One EventSource shared by every subscriber. The browser retries a dropped stream by itself; when
- * it gives up (the core answered with an error) we open a new one with a growing delay. After any
- * drop, every subscriber is told once so it re-reads what it may have missed.
+ * it gives up (the core answered with an error) we open a new one with a growing delay. Each time
+ * the stream opens, every subscriber is told once: a notification sent before the stream was open
+ * (the first read racing the first connect, or a restart of the core) would otherwise be lost.
  */
 class EventStream {
   private readonly _handlers = new Map<string, Set<Handler>>();
   private _source: EventSource | null = null;
-  private _dropped = false;
   private _retryMs = RECONNECT_MIN_MS;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -142,14 +142,11 @@ class EventStream {
     for (const name of this._handlers.keys()) source.addEventListener(name, this._dispatch);
     source.onopen = () => {
       this._retryMs = RECONNECT_MIN_MS;
-      if (!this._dropped) return;
-      this._dropped = false;
       const all = new Set<Handler>();
       for (const set of this._handlers.values()) for (const h of set) all.add(h);
       for (const h of all) this._safeCall(h);
     };
     source.onerror = () => {
-      this._dropped = true;
       if (source.readyState !== EventSource.CLOSED) return;
       source.close();
       this._source = null;
@@ -167,7 +164,6 @@ class EventStream {
     this._retryTimer = null;
     this._source?.close();
     this._source = null;
-    this._dropped = false;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { DepartmentProfileFields } from '../../../src/models/department-profile.ts';
+import type { UpdateInfoFields } from '../../../src/models/update-info.ts';
 
 /** A department as the kiosk screens see it: no API key, no PIN. */
 export type PublicProfile = Pick<DepartmentProfileFields, 'id' | 'name' | 'apiUrl' | 'schoolName'>;
@@ -261,6 +262,23 @@ export class CoreClient {
   /** Starts an upload run of the pending events; answers at once. */
   async syncAttendance(): Promise<void> {
     await this.postJson<unknown>('/api/attendance/sync');
+  }
+
+  // Home screen: school-name detection and the update offer
+
+  /** The name detected from the active department's server, or null when nothing was found. */
+  fetchSchoolName(): Promise<{ schoolName: string | null }> {
+    return this.postJson<{ schoolName: string | null }>('/api/school-name/fetch');
+  }
+
+  /** A newer build from the update manifest, or null. */
+  checkForUpdate(): Promise<{ update: UpdateInfoFields | null }> {
+    return this.getJson<{ update: UpdateInfoFields | null }>('/api/update/check');
+  }
+
+  /** Has the core check a download address; `url` is the address to open when `ok`. */
+  openUpdate(url: string): Promise<{ ok: boolean; url: string | null }> {
+    return this.postJson<{ ok: boolean; url: string | null }>('/api/update/open', { url });
   }
 
   private async _request<T>(method: string, path: string, body: BodyInit | undefined, contentType: string | undefined, options: RequestOptions): Promise<T> {

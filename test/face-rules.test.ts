@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { DetectedFace } from '../src/platform/face-detector.ts';
 import { RgbImage, decodeImage } from '../src/platform/image.ts';
 import { KvStore } from '../src/platform/kv-store.ts';
@@ -473,7 +473,7 @@ describe('image layer', () => {
     const upright = await sharp(raw, { raw: { width: 3, height: 2, channels: 3 } }).png().toBuffer();
     // Store the pixels so that applying orientation o gives the upright picture back.
     // One step per pass: sharp reorders operations within a single pipeline.
-    type Step = (s: sharp.Sharp) => sharp.Sharp;
+    type Step = (s: Sharp) => Sharp;
     const rot = (deg: number): Step => (s) => s.rotate(deg);
     const flop: Step = (s) => s.flop();
     const flip: Step = (s) => s.flip();

@@ -15,7 +15,7 @@ export interface Position {
 export interface DetectedFace {
   /** Pitch: positive when the head tilts up. */
   readonly headEulerAngleX?: number;
-  /** Yaw: positive when the head turns towards the image's right (the subject's left). */
+  /** Yaw: positive when the face turns towards the image's right. */
   readonly headEulerAngleY?: number;
   /** Roll: positive when the head leans counter-clockwise on screen. */
   readonly headEulerAngleZ?: number;
@@ -207,9 +207,9 @@ export function toDetectedFace(face: FaceResult, scale: number, options: FaceDet
   const result: { -readonly [K in keyof DetectedFace]: DetectedFace[K] } = {};
   const angle = face.rotation?.angle;
   if (angle) {
-    // Human: pitch positive looking down, roll positive clockwise, radians.
+    // Human: radians; pitch positive looking down, yaw positive turning to the image's left, roll positive clockwise.
     result.headEulerAngleX = finite(-angle.pitch * DEG);
-    result.headEulerAngleY = finite(angle.yaw * DEG);
+    result.headEulerAngleY = finite(-angle.yaw * DEG);
     result.headEulerAngleZ = finite(-angle.roll * DEG);
   }
   const mesh = face.mesh ?? [];

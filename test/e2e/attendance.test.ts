@@ -1,0 +1,239 @@
+// The scanning screen in a real browser with a fake camera, against a real core and a fake school server.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { startFakeSchoolServer, type FakeSchoolServer } from '../support/fake-school-server.ts';
+import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
+import { startCore, type RunningCore } from './support/core-process.ts';
+import { enrollFaces } from './support/enroll-faces.ts';
+
+const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
+const face = (p: string): string => path.join(FACES, p);
+
+const STUDENT = { personId: 'STU-0042', name: 'Lisa DeBruine', type: 'student' as const };
+const ENROLMENT_PHOTOS = ['lisa_debruine/01.jpg', 'lisa_debruine/03.jpg', 'lisa_debruine/04.jpg'].map(face);
+// A photo of the same person that was not part of the enrolment.
+const STUDENT_IN_VIEW = face('lisa_debruine/05.jpg');
+const STRANGER = face('grace_hopper/01.jpg');
+const NO_FACE = face('_none/01.jpg');
+
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+
+interface QueueRow {
+  id: number;
+  person_id: string;
+  name: string;
+  type: string;
+  profile_id: string;
+  status: string;
+  timestamp: string;
+  synced: number;
+  sync_error: string | null;
+}
+
+function queue(dataDir: string): QueueRow[] {
+  const db = new Database(path.join(dataDir, 'rollbeam.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT * FROM attendance_queue ORDER BY id').all() as QueueRow[];
+  } finally {
+    db.close();
+  }
+}
+
+async function waitUntil<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Every text the status pill showed, in order (recorded inside the page, so none is missed). */
+async function recordStatusTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="status-pill"]')?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const statusTexts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen ?? []);
+
+const card = (page: Page) => page.getByTestId('attendance-success-card');
+
+describe('scanning screen with an enrolled student', () => {
+  let school: FakeSchoolServer;
+  let core: RunningCore;
+  let dataDir: string;
+  let tempDir: string;
+  const browsers: ScanningBrowser[] = [];
+
+  const browserWith = async (photo: string): Promise<ScanningBrowser> => {
+    const b = await openScanningBrowser(core, { fakeCamera: { photo } });
+    browsers.push(b);
+    await recordStatusTexts(b.page);
+    await b.page.reload();
+    return b;
+  };
+
+  before(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-attendance-data-'));
+    tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-attendance-tmp-'));
+    await enrollFaces(dataDir, tempDir, [{ ...STUDENT, photos: ENROLMENT_PHOTOS }]);
+    school = await startFakeSchoolServer();
+    core = await startCore({ dataDir, tempDir, env: { ROLLBEAM_DEFAULT_API_URL: school.url } });
+  });
+
+  after(async () => {
+    for (const b of browsers) await b.close();
+    await core?.stop();
+    await school?.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(tempDir, { recursive: true, force: true });
+  });
+
+  test('the student is asked to hold still, then clocked in; the event is stored and uploaded', async (t) => {
+    const b = await browserWith(STUDENT_IN_VIEW);
+    const { page } = b;
+    const tappedAt = await b.openScanning('student');
+    await page.getByRole('heading', { name: 'Student Attendance' }).waitFor();
+    await card(page).waitFor({ timeout: 15_000 });
+    const shownAt = Date.now();
+    t.diagnostic(`scan to success card: ${shownAt - tappedAt} ms`);
+
+    assert.ok((await statusTexts(page)).includes('Hold still…'), `status texts: ${JSON.stringify(await statusTexts(page))}`);
+    await card(page).getByText('Welcome!').waitFor();
+    await card(page).getByText('Clocked In').waitFor();
+    assert.equal(await card(page).getByTestId('success-name').textContent(), STUDENT.name);
+    assert.equal(await card(page).getByTestId('success-type-chip').textContent(), 'STUDENT');
+    assert.match((await card(page).getByTestId('success-confidence').textContent()) ?? '', /^Confidence: \d{2,3}\.\d%$/);
+    assert.deepEqual(b.soundRequests.slice(0, 1), ['/assets/sounds/attendance_success.wav']);
+
+    const rows = queue(dataDir);
+    assert.equal(rows.length, 1);
+    const row = rows[0]!;
+    assert.deepEqual(
+      { person_id: row.person_id, name: row.name, type: row.type, profile_id: row.profile_id, status: row.status },
+      { person_id: STUDENT.personId, name: STUDENT.name, type: 'student', profile_id: 'default', status: 'in' },
+    );
+    assert.match(row.timestamp, TIMESTAMP);
+
+    const upload = await waitUntil('the upload', () => school.uploads[0]);
+    assert.equal(upload.path, '/student_attendences');
+    assert.equal(upload.url, '/student_attendences', 'no API key, no query');
+    assert.deepEqual(upload.body, {
+      person_id: STUDENT.personId,
+      name: STUDENT.name,
+      type: 'student',
+      status: 'in',
+      attendance_date: row.timestamp.slice(0, 10),
+      time: row.timestamp,
+      source: 'face',
+    });
+    assert.deepEqual(Object.keys(upload.body as object), ['person_id', 'name', 'type', 'status', 'attendance_date', 'time', 'source']);
+    await waitUntil('the event marked as synced', () => queue(dataDir)[0]?.synced === 1);
+
+    // The card dismisses itself after 4 s and the photo files are gone.
+    await card(page).waitFor({ state: 'detached', timeout: 6_000 });
+    assert.deepEqual((await fs.readdir(tempDir)).filter((f) => f.startsWith('verify_')), []);
+    assert.deepEqual(b.errors, []);
+  });
+
+  test('with the school server down the event waits; "Sync attendance" uploads it once the server is back', async () => {
+    const port = Number(new URL(school.url).port);
+    await school.close();
+    const b = await browserWith(STUDENT_IN_VIEW);
+    const { page } = b;
+    await b.openScanning('student');
+    // The second event of the day is a clock-out.
+    await card(page).getByText('Goodbye!').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Clocked Out').waitFor();
+    assert.ok(b.soundRequests.includes('/assets/sounds/clock_out.wav'));
+    const failed = await waitUntil('the failed upload recorded', () => {
+      const r = queue(dataDir).find((x) => x.status === 'out');
+      return r?.sync_error ? r : undefined;
+    });
+    assert.equal(failed.synced, 0);
+
+    school = await startFakeSchoolServer({ port });
+    await page.getByRole('button', { name: 'Sync attendance' }).click();
+    const upload = await waitUntil('the upload after the server came back', () => school.uploads[0]);
+    assert.deepEqual(upload.body, {
+      person_id: STUDENT.personId,
+      name: STUDENT.name,
+      type: 'student',
+      status: 'out',
+      attendance_date: failed.timestamp.slice(0, 10),
+      time: failed.timestamp,
+      source: 'face',
+    });
+    await waitUntil('the event marked as synced', () => queue(dataDir).find((x) => x.id === failed.id)?.synced === 1);
+    assert.equal(school.uploads.length, 1, 'only the pending event is sent');
+  });
+
+  const refusals: { name: string; photo: string; expect: RegExp }[] = [
+    { name: 'a stranger is not recognised', photo: STRANGER, expect: /^(Face not recognized( \(\d{1,2}%\))?|Could not tell you apart — try again)$/ },
+    { name: 'a picture without a face shows "No face detected"', photo: NO_FACE, expect: /^No face detected$/ },
+  ];
+  for (const c of refusals) {
+    test(`${c.name}, and nothing is recorded`, async () => {
+      const before = queue(dataDir).length;
+      const b = await browserWith(c.photo);
+      const { page } = b;
+      await b.openScanning('student');
+      await page.getByTestId('status-pill').filter({ hasText: c.expect }).waitFor({ timeout: 15_000 });
+      // Three more captures: still nothing.
+      await page.waitForTimeout(3 * 1200 + 500);
+      const seen = (await statusTexts(page)).filter((s) => s !== 'Scanning...');
+      assert.ok(seen.length > 0 && seen.every((s) => c.expect.test(s)), `status texts: ${JSON.stringify(seen)}`);
+      assert.equal(await card(page).count(), 0);
+      assert.equal(queue(dataDir).length, before);
+      assert.deepEqual(b.errors, []);
+    });
+  }
+});
+
+describe('scanning screen without a usable camera', () => {
+  let core: RunningCore;
+  const browsers: ScanningBrowser[] = [];
+  before(async () => {
+    core = await startCore();
+  });
+  after(async () => {
+    for (const b of browsers) await b.close();
+    await core?.stop();
+  });
+
+  const cases: { name: string; args: string[]; text: string }[] = [
+    { name: 'a browser without a camera', args: [], text: 'No camera found' },
+    { name: 'a refused camera permission', args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'], text: 'Camera permission denied' },
+  ];
+  for (const c of cases) {
+    test(`${c.name} shows "${c.text}" and never scans`, async () => {
+      const b = await openScanningBrowser(core, { args: c.args });
+      browsers.push(b);
+      const { page } = b;
+      await b.openScanning('employee');
+      await page.getByRole('heading', { name: 'Employee Attendance' }).waitFor();
+      await page.getByTestId('camera-placeholder').getByText(c.text).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByTestId('status-pill').textContent(), c.text);
+      await page.waitForTimeout(1500);
+      assert.equal(await page.getByTestId('status-pill').textContent(), c.text, 'the text stays');
+      assert.equal(await page.getByTestId('camera-preview').count(), 0);
+      assert.equal(await page.getByText('Scanning...').count(), 0);
+      // Back to the first screen.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByText('Employee Attendance', { exact: true }).waitFor();
+      assert.deepEqual(b.errors, []);
+    });
+  }
+});

@@ -1,0 +1,125 @@
+// Speed of the face engine end to end: verifyFace on a 1280x720 camera-sized photo against galleries of
+// 1, 1,000 and 5,000 enrolled people (one real, the rest synthetic 3-sample records), and registerFace
+// with three photos. Real detector, real model, real SQLite in a temp folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { encodeEmbeddings } from '../src/models/embedding-codec.ts';
+import { formatTimestamp } from '../src/models/timestamp.ts';
+import { DatabaseService } from '../src/services/database-service.ts';
+import { FaceService } from '../src/services/face-service.ts';
+
+const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
+const PERSON = 'lisa_debruine';
+const ENROL = ['05.jpg', '06.jpg', '08.jpg'];
+const PROBE = '07.jpg';
+const GALLERIES = [1, 1000, 5000] as const;
+const VERIFY_RUNS = 40;
+const REGISTER_RUNS = 7;
+const WARM_UP = 3;
+
+export interface Percentiles {
+  p50: number;
+  p95: number;
+}
+
+export interface FaceBenchResult {
+  verifyMs: { n1: Percentiles; n1000: Percentiles; n5000: Percentiles };
+  registerMs: { p50: number };
+}
+
+/** Nearest-rank percentile of the sorted samples. */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1];
+}
+
+const ms = (x: number) => Math.round(x * 10) / 10;
+
+/** The photo fitted into a 1280x720 frame, as the kiosk camera delivers it. */
+async function cameraFrame(source: string, target: string): Promise<string> {
+  await sharp(source).rotate().resize(1280, 720, { fit: 'contain', background: '#6b6b6b' }).jpeg({ quality: 90 }).toFile(target);
+  return target;
+}
+
+function syntheticEmbedding(random: () => number, dim: number): number[] {
+  const v = Array.from({ length: dim }, () => random() * 2 - 1);
+  const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+  return v.map((x) => x / n);
+}
+
+function rng(seed: number): () => number {
+  return () => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 4294967296;
+  };
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t = performance.now();
+  const v = await fn();
+  return [performance.now() - t, v];
+}
+
+export async function benchFace(log: (line: string) => void = () => undefined): Promise<FaceBenchResult> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-bench-face-'));
+  const db = new DatabaseService(path.join(work, 'rollbeam.db'));
+  const face = new FaceService({ database: db, tempDir: path.join(work, 'tmp') });
+  try {
+    const enrolPhotos = await Promise.all(ENROL.map((f, i) => cameraFrame(path.join(FACES_DIR, PERSON, f), path.join(work, `enrol${i}.jpg`))));
+    const probe = await cameraFrame(path.join(FACES_DIR, PERSON, PROBE), path.join(work, 'probe.jpg'));
+
+    // registerFace with three photos; the first runs also load and warm the models.
+    const registerTimes: number[] = [];
+    for (let i = 0; i < WARM_UP + REGISTER_RUNS; i++) {
+      const [t, refusal] = await timed(() => face.registerFace(enrolPhotos, 'Lisa', 'real', 'bench-register', 'student'));
+      if (refusal !== undefined) throw new Error(`Enrolment refused: ${refusal}`);
+      if (i >= WARM_UP) registerTimes.push(t);
+    }
+    const [real] = await db.getFacesByType('student', 'bench-register');
+    const dim = real.embeddings[0].length;
+    log(`registerFace x3 photos: p50 ${ms(percentile(registerTimes, 50))} ms`);
+
+    // One gallery per size, each in its own department, written in one transaction.
+    const sqlite = await db.db();
+    const insert = sqlite.prepare(
+      'INSERT INTO faces (person_id, name, type, profile_id, face_embedding, embed_version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const random = rng(7);
+    const createdAt = formatTimestamp(new Date());
+    for (const n of GALLERIES) {
+      const profile = `bench-${n}`;
+      sqlite.transaction(() => {
+        insert.run(real.personId, real.name, 'student', profile, encodeEmbeddings(real.embeddings), 2, createdAt);
+        for (let i = 1; i < n; i++) {
+          const embeddings = [0, 1, 2].map(() => syntheticEmbedding(random, dim));
+          insert.run(`synthetic-${i}`, `Synthetic ${i}`, 'student', profile, encodeEmbeddings(embeddings), 2, createdAt);
+        }
+      })();
+    }
+
+    const verify: Partial<FaceBenchResult['verifyMs']> = {};
+    for (const n of GALLERIES) {
+      const profile = `bench-${n}`;
+      const times: number[] = [];
+      for (let i = 0; i < WARM_UP + VERIFY_RUNS; i++) {
+        const [t, result] = await timed(() => face.verifyFace(probe, profile, 'student'));
+        if (!result.matched) throw new Error(`Probe not verified against ${n}: ${result.message}`);
+        if (i >= WARM_UP) times.push(t);
+      }
+      const key = `n${n}` as keyof FaceBenchResult['verifyMs'];
+      verify[key] = { p50: ms(percentile(times, 50)), p95: ms(percentile(times, 95)) };
+      log(`verifyFace, ${n} enrolled: p50 ${verify[key]!.p50} ms, p95 ${verify[key]!.p95} ms`);
+    }
+    return {
+      verifyMs: verify as FaceBenchResult['verifyMs'],
+      registerMs: { p50: ms(percentile(registerTimes, 50)) },
+    };
+  } finally {
+    db.close();
+    face.interpreter?.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

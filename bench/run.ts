@@ -1,0 +1,50 @@
+// Benchmarks: npm run bench -- [--json]
+// Each section is one module under bench/; its result becomes one key of the summary. With --json the
+// summary is printed as one JSON object on the last line. To add a benchmark, add a section below.
+import { benchAnalysis } from './analysis-bench.ts';
+import { benchFace } from './face-bench.ts';
+
+type Log = (line: string) => void;
+
+interface Section {
+  readonly name: string;
+  /** Gives the keys this section adds to the summary. */
+  run(log: Log): Promise<Record<string, unknown>>;
+}
+
+const sections: Section[] = [
+  {
+    name: 'face engine',
+    run: async (log) => {
+      const r = await benchFace(log);
+      return { verifyMs: r.verifyMs, registerMs: r.registerMs };
+    },
+  },
+  {
+    name: 'separation analysis',
+    run: async (log) => {
+      const r = await benchAnalysis();
+      log(`analyseFaces: 300 samples ${r.s300} ms, 3,000 samples ${r.s3000} ms`);
+      return { analysisMs: { s300: r.s300, s3000: r.s3000 } };
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const json = process.argv.slice(2).includes('--json');
+  const summary: Record<string, unknown> = {};
+  let failed = false;
+  for (const section of sections) {
+    process.stdout.write(`== ${section.name}\n`);
+    try {
+      Object.assign(summary, await section.run((line) => process.stdout.write(`  ${line}\n`)));
+    } catch (e) {
+      failed = true;
+      process.stdout.write(`  FAILED: ${(e as Error).stack ?? e}\n`);
+    }
+  }
+  if (json) process.stdout.write(`${JSON.stringify(summary)}\n`);
+  process.exit(failed ? 1 : 0);
+}
+
+void main();

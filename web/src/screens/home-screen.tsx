@@ -22,7 +22,8 @@ import { AttendanceScreen } from './attendance-screen.tsx';
 import { clockTexts, EMPTY_CLOCK, type ClockTexts } from './home-clock.ts';
 import { _MultiDeptView, _SingleDeptView } from './home-departments.tsx';
 import { SchoolNameDialog } from './home-school-name-dialog.tsx';
-import { _UpdateDialog, takeUpdateOffer } from './home-update-dialog.tsx';
+import { _UpdateDialog } from './home-update-dialog.tsx';
+import { takeUpdateOffer } from './home-update-offer.ts';
 
 export const SCHOOL_NAME_PLACEHOLDER = 'Tap to set school name';
 

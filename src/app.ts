@@ -25,6 +25,7 @@ export class RollbeamApp {
   static readonly title = 'Rollbeam';
 
   private _settings: SettingsProvider | undefined;
+  private _settingsLoad: Promise<void> = Promise.resolve();
   private _auth: AuthProvider | undefined;
   private _attendance: AttendanceProvider | undefined;
   private _updateScheduled = false;
@@ -39,9 +40,15 @@ export class RollbeamApp {
       const s = (this._options.createSettings ?? (() => new SettingsProvider()))();
       this._settings = s;
       s.addListener(() => this._scheduleAttendanceUpdate());
-      s.load().catch((e: unknown) => this._log(`[Settings] load failed: ${(e as Error).message}`));
+      this._settingsLoad = s.load().catch((e: unknown) => this._log(`[Settings] load failed: ${(e as Error).message}`));
     }
     return this._settings;
+  }
+
+  /** Settles once the first load has ended, either way; changes wait for it so a load cannot overwrite them. */
+  settingsLoaded(): Promise<void> {
+    void this.settings;
+    return this._settingsLoad;
   }
 
   get auth(): AuthProvider {

@@ -66,6 +66,10 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     hub.watch('settings', s);
     return s;
   };
+  // Anything that changes settings waits for the first load, which would otherwise replace the change.
+  server.addHook('preHandler', async (req) => {
+    if (req.method !== 'GET' && req.url.startsWith('/api/')) await app.settingsLoaded();
+  });
   const auth = () => {
     const a = app.auth;
     hub.watch('auth', a);
@@ -87,6 +91,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   registerAttendanceRoutes(server, settings, attendance, log);
   registerKioskRoutes(server, settings, options.kiosk);
   for (const plugin of options.plugins ?? []) plugin(ctx);
-  server.addHook('onClose', async () => hub.close());
+  // Open event streams would hold the server's close forever.
+  server.addHook('preClose', async () => hub.close());
   return ctx;
 }

@@ -1,0 +1,64 @@
+// Builds assets/models/facenet.tflite from the pinned MobileFaceNet weights (`npm run build:model`,
+// also run on install). Does nothing when the file is already there with the expected content.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { adaptMobileFaceNet } from './model/facenet-adapter.ts';
+import { fetchOriginalModel, sha256 } from './model/original-model.ts';
+
+/** sha256 of the built model; the build is deterministic, so any other result is a fault. */
+export const FACENET_SHA256 = '2af3bd9b4df60284270c753da5d98d98dd65efdddcf99923a8f4713b9aa6dac5';
+
+const root = path.resolve(import.meta.dirname, '..');
+export const DEFAULT_OUTPUT = path.join(root, 'assets', 'models', 'facenet.tflite');
+export const DEFAULT_CACHE = path.join(root, '.cache', 'model-build');
+
+export interface BuildResult {
+  readonly path: string;
+  /** False when an up-to-date file was already in place. */
+  readonly built: boolean;
+}
+
+async function fileSha256(file: string): Promise<string | undefined> {
+  try {
+    return sha256(await fs.readFile(file));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function buildFacenetModel(
+  options: { output?: string; cacheDir?: string } = {},
+): Promise<BuildResult> {
+  const output = options.output ?? DEFAULT_OUTPUT;
+  if ((await fileSha256(output)) === FACENET_SHA256) return { path: output, built: false };
+  const original = await fetchOriginalModel(options.cacheDir ?? DEFAULT_CACHE);
+  const model = adaptMobileFaceNet(original);
+  const actual = sha256(model);
+  if (actual !== FACENET_SHA256) {
+    throw new Error(`built model has sha256 ${actual}, expected ${FACENET_SHA256}; nothing written`);
+  }
+  await fs.mkdir(path.dirname(output), { recursive: true });
+  // Written beside the target and renamed, so a reader never sees half a model.
+  const partial = `${output}.${process.pid}.partial`;
+  try {
+    await fs.writeFile(partial, model);
+    await fs.rename(partial, output);
+  } finally {
+    await fs.rm(partial, { force: true });
+  }
+  return { path: output, built: true };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  buildFacenetModel().then(
+    (result) => {
+      const where = path.relative(root, result.path);
+      console.log(result.built ? `[build:model] wrote ${where}` : `[build:model] ${where} is up to date`);
+    },
+    (error: unknown) => {
+      console.error(`[build:model] ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}

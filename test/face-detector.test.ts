@@ -17,6 +17,8 @@ import { RgbImage, decodeImage } from '../src/platform/image.ts';
 import { FACES_DIR, personPhotos } from './support/face-photos.ts';
 import { tempDir } from './support/temp-dir.ts';
 
+// Taken before any detector starts: loading the backend must leave the process's error handling alone.
+let handlersAtStart: Map<'uncaughtException' | 'unhandledRejection', Set<unknown>>;
 const detector = new FaceDetector();
 const anySize = new FaceDetector({ ...DEFAULT_DETECTOR_OPTIONS, minFaceSize: 0 });
 const dir = tempDir('rollbeam-face-detector-');
@@ -33,6 +35,7 @@ async function fromSharp(s: Sharp): Promise<RgbImage> {
 const eyeDistance = (f: DetectedFace) => Math.hypot(f.leftEyePosition!.x - f.rightEyePosition!.x, f.leftEyePosition!.y - f.rightEyePosition!.y);
 
 before(async () => {
+  handlersAtStart = new Map((['uncaughtException', 'unhandledRejection'] as const).map((e) => [e, new Set(process.listeners(e))]));
   await Promise.all([detector.ready(), anySize.ready()]);
 });
 
@@ -199,6 +202,12 @@ describe('eye-open readings from lid geometry', () => {
 });
 
 describe('failures', () => {
+  test('starting the detector leaves no process-wide error handlers behind', () => {
+    for (const [event, before] of handlersAtStart) {
+      assert.deepEqual(process.listeners(event).filter((l) => !before.has(l)), [], event);
+    }
+  });
+
   test('a detection that cannot run rejects instead of finding nothing', async () => {
     const notImage = path.join(dir, 'text.jpg');
     fs.writeFileSync(notImage, 'hello');

@@ -259,7 +259,7 @@ export class FaceDetector implements FaceDetectorLike {
     const { Human } = loadHumanModule();
     const human = new Human(humanConfig(this.options));
     installModelRouter(human.tf as Tf);
-    await human.load();
+    await withoutProcessHandlers(() => human.load());
     const missing = MODELS.filter((m) => {
       if (m === 'iris' && !this.options.landmarks) return false;
       return !human.models.models[m];
@@ -342,4 +342,24 @@ function warmUpImage(): RgbImage {
   const img = new RgbImage(256, 256);
   img.data.fill(128);
   return img;
+}
+
+type ProcessEvent = 'uncaughtException' | 'unhandledRejection';
+const PROCESS_EVENTS: ProcessEvent[] = ['uncaughtException', 'unhandledRejection'];
+
+/**
+ * The wasm backend's Emscripten glue registers process-wide handlers that rethrow every uncaught error
+ * and unhandled rejection, which would overrule the application's own handling; they are removed again.
+ */
+async function withoutProcessHandlers<T>(fn: () => Promise<T>): Promise<T> {
+  const before = new Map(PROCESS_EVENTS.map((e) => [e, new Set(process.listeners(e))]));
+  try {
+    return await fn();
+  } finally {
+    for (const e of PROCESS_EVENTS) {
+      for (const l of process.listeners(e)) {
+        if (!before.get(e)!.has(l)) process.removeListener(e, l as (...args: unknown[]) => void);
+      }
+    }
+  }
 }

@@ -54,20 +54,6 @@ async function waitUntil<T>(what: string, probe: () => T | undefined | Promise<T
   }
 }
 
-/** Every text the status pill showed, in order (recorded inside the page, so none is missed). */
-async function recordStatusTexts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="status-pill"]')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const statusTexts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen ?? []);
-
 const card = (page: Page) => page.getByTestId('attendance-success-card');
 
 describe('scanning screen with an enrolled student', () => {
@@ -78,10 +64,9 @@ describe('scanning screen with an enrolled student', () => {
   const browsers: ScanningBrowser[] = [];
 
   const browserWith = async (photo: string): Promise<ScanningBrowser> => {
-    const b = await openScanningBrowser(core, { fakeCamera: { photo } });
+    // 30 frames a second, like a real camera (the clip loops its one frame).
+    const b = await openScanningBrowser(core, { fakeCamera: { photo, video: { fps: 30 } } });
     browsers.push(b);
-    await recordStatusTexts(b.page);
-    await b.page.reload();
     return b;
   };
 
@@ -110,13 +95,13 @@ describe('scanning screen with an enrolled student', () => {
     const shownAt = Date.now();
     t.diagnostic(`scan to success card: ${shownAt - tappedAt} ms`);
 
-    assert.ok((await statusTexts(page)).includes('Hold still…'), `status texts: ${JSON.stringify(await statusTexts(page))}`);
+    assert.ok((await b.statusTexts()).includes('Hold still…'), `status texts: ${JSON.stringify(await b.statusTexts())}`);
     await card(page).getByText('Welcome!').waitFor();
     await card(page).getByText('Clocked In').waitFor();
     assert.equal(await card(page).getByTestId('success-name').textContent(), STUDENT.name);
     assert.equal(await card(page).getByTestId('success-type-chip').textContent(), 'STUDENT');
     assert.match((await card(page).getByTestId('success-confidence').textContent()) ?? '', /^Confidence: \d{2,3}\.\d%$/);
-    assert.deepEqual(b.soundRequests.slice(0, 1), ['/assets/sounds/attendance_success.wav']);
+    assert.deepEqual(await b.soundsPlayed(), ['/assets/sounds/attendance_success.wav']);
 
     const rows = queue(dataDir);
     assert.equal(rows.length, 1);
@@ -157,7 +142,7 @@ describe('scanning screen with an enrolled student', () => {
     // The second event of the day is a clock-out.
     await card(page).getByText('Goodbye!').waitFor({ timeout: 15_000 });
     await card(page).getByText('Clocked Out').waitFor();
-    assert.ok(b.soundRequests.includes('/assets/sounds/clock_out.wav'));
+    assert.deepEqual(await b.soundsPlayed(), ['/assets/sounds/clock_out.wav']);
     const failed = await waitUntil('the failed upload recorded', () => {
       const r = queue(dataDir).find((x) => x.status === 'out');
       return r?.sync_error ? r : undefined;
@@ -193,7 +178,7 @@ describe('scanning screen with an enrolled student', () => {
       await page.getByTestId('status-pill').filter({ hasText: c.expect }).waitFor({ timeout: 15_000 });
       // Three more captures: still nothing.
       await page.waitForTimeout(3 * 1200 + 500);
-      const seen = (await statusTexts(page)).filter((s) => s !== 'Scanning...');
+      const seen = (await b.statusTexts()).filter((s) => s !== 'Scanning...');
       assert.ok(seen.length > 0 && seen.every((s) => c.expect.test(s)), `status texts: ${JSON.stringify(seen)}`);
       assert.equal(await card(page).count(), 0);
       assert.equal(queue(dataDir).length, before);

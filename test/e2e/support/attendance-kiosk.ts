@@ -74,19 +74,35 @@ async function routeLauncher(page: Page, core: RunningCore): Promise<void> {
 export interface ScanningBrowser extends RunningBrowser {
   /** Taps the choice for `type` on the first screen; resolves with the tap's time (Date.now()). */
   openScanning(type?: 'student' | 'employee'): Promise<number>;
-  /** Paths of the sound files the page requested, in order. */
-  readonly soundRequests: string[];
+  /** Paths of the sounds the page started, in order. */
+  soundsPlayed(): Promise<string[]>;
+  /** Every text the status pill showed since the page loaded, in order. */
+  statusTexts(): Promise<string[]>;
 }
+
+// Recorded inside the page, so that short-lived texts and sounds are not missed between polls.
+// (A string, not a function: the test runner's transpiler would add helpers the page lacks.)
+const PAGE_RECORDER = `(() => {
+  const sounds = [];
+  const texts = [];
+  window.__rollbeamTest = { sounds, texts };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (this instanceof HTMLAudioElement) sounds.push(new URL(this.src, location.href).pathname);
+    return play.call(this);
+  };
+  new MutationObserver(() => {
+    const pill = document.querySelector('[data-testid="status-pill"]');
+    const text = pill === null ? null : pill.textContent;
+    if (text !== null && texts[texts.length - 1] !== text) texts.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
 
 /** A browser on `core`'s first screen, ready to open the scanning screen. */
 export async function openScanningBrowser(core: RunningCore, options: BrowserOptions = {}): Promise<ScanningBrowser> {
   const browser = await launchBrowser({ ...options, args: [...KIOSK_AUDIO_ARGS, ...(options.args ?? [])] });
-  const soundRequests: string[] = [];
   try {
-    browser.page.on('request', (r) => {
-      const p = new URL(r.url()).pathname;
-      if (p.startsWith('/assets/sounds/')) soundRequests.push(p);
-    });
+    await browser.page.addInitScript({ content: PAGE_RECORDER });
     if (!homeScreenOpensScanning()) await routeLauncher(browser.page, core);
     await browser.page.goto(core.url);
   } catch (e) {
@@ -95,7 +111,8 @@ export async function openScanningBrowser(core: RunningCore, options: BrowserOpt
   }
   return {
     ...browser,
-    soundRequests,
+    soundsPlayed: () => browser.page.evaluate('window.__rollbeamTest.sounds.slice()') as Promise<string[]>,
+    statusTexts: () => browser.page.evaluate('window.__rollbeamTest.texts.slice()') as Promise<string[]>,
     openScanning: async (type = 'student') => {
       const title = type === 'student' ? 'Student Attendance' : 'Employee Attendance';
       const choice = browser.page.getByText(title, { exact: true }).first();

@@ -2,6 +2,9 @@
 // sound cuts off the one still playing.
 
 const ASSET_ROOT = '/assets/';
+const CLOCK_IN = 'sounds/attendance_success.wav';
+const CLOCK_OUT = 'sounds/clock_out.wav';
+const REGISTERED = 'sounds/register_success.wav';
 
 /** Longest we wait for playback to start; a player that never answers must not hold up a screen. */
 const START_TIMEOUT_MS = 1500;
@@ -19,22 +22,30 @@ export class SoundService {
 
   private constructor() {
     this._player = typeof Audio === 'function' ? new Audio() : undefined;
-    if (this._player !== undefined) this._player.preload = 'auto';
+    if (this._player === undefined) return;
+    // Load the clock-in sound now and warm the cache for the others: a cold player needs over
+    // 100 ms before its first sound, a loaded one starts at once.
+    this._player.preload = 'auto';
+    this._player.src = ASSET_ROOT + CLOCK_IN;
+    this._player.load();
+    if (typeof fetch === 'function') {
+      for (const p of [CLOCK_OUT, REGISTERED]) fetch(ASSET_ROOT + p).catch(() => {});
+    }
   }
 
   /** Clock-in. */
   playAttendanceSuccess(): Promise<void> {
-    return this._play('sounds/attendance_success.wav');
+    return this._play(CLOCK_IN);
   }
 
   /** Clock-out. */
   playClockOut(): Promise<void> {
-    return this._play('sounds/clock_out.wav');
+    return this._play(CLOCK_OUT);
   }
 
   /** A face enrolment was stored. */
   playRegisterSuccess(): Promise<void> {
-    return this._play('sounds/register_success.wav');
+    return this._play(REGISTERED);
   }
 
   /**
@@ -47,7 +58,9 @@ export class SoundService {
     if (player === undefined) return;
     try {
       player.pause();
-      player.src = ASSET_ROOT + path;
+      const url = new URL(ASSET_ROOT + path, document.baseURI).href;
+      // Re-assigning the same address would reload it; rewinding is enough.
+      if (player.src !== url) player.src = url;
       player.currentTime = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const started = player.play();

@@ -48,7 +48,9 @@ export class PthreadWorker {
   static onFailure: ((error: Error) => void) | null = null;
 
   constructor(scriptPath: string) {
-    this.worker = new Worker(WORKER_BOOTSTRAP, { eval: true, workerData: { url: scriptPath } });
+    // No inherited flags: the bootstrap is a plain CommonJS script (a parent's --input-type=module
+    // would make it ESM) and needs no loader hooks.
+    this.worker = new Worker(WORKER_BOOTSTRAP, { eval: true, execArgv: [], workerData: { url: scriptPath } });
     this.worker.on('message', (data: unknown) => {
       this.onmessage?.({ data });
     });

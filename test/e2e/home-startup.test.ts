@@ -2,6 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { FakeSchoolServer } from '../support/fake-school-server.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startCore } from './support/core-process.ts';
 import { openKiosk, type RunningKiosk } from './support/kiosk.ts';
 
 const WAIT = { timeout: 15_000 };
@@ -87,5 +89,47 @@ describe('home screen start-up with a school server and an update manifest', () 
     assert.equal(kiosk.browser.context.pages().length, 1);
     assert.match(kiosk.core.output(), /\[UpdateChecker\] could not open download: only http and https/);
     assert.deepEqual(kiosk.browser.errors, []);
+  });
+});
+
+describe('home screen start-up with a slow school server', () => {
+  test('a name detected after another department was chosen is stored on neither', async (t) => {
+    const school = await FakeSchoolServer.start();
+    t.after(() => school.close());
+    school.json('/settings', { school_name: 'Slow School' }, { delayMs: 2500 });
+    const core = await startCore({ env: { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_DEFAULT_ADMIN_PIN: '4321' } });
+    t.after(() => core.stop());
+    await core.settingsLoaded();
+    const login = await fetch(`${core.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pin: '4321' }),
+    });
+    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const added = await fetch(`${core.url}/api/admin/profiles`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ name: 'Annex', apiUrl: school.url, apiKey: '', schoolName: '', adminPin: '5555' }),
+    });
+    assert.equal(added.status, 201);
+
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const { page } = browser;
+    await page.goto(core.url);
+    const annex = page.getByTestId('dept-row').filter({ hasText: 'Annex' });
+    await annex.waitFor(WAIT);
+    // The detection for the first department is under way; the operator picks the second.
+    const deadline = Date.now() + WAIT.timeout;
+    while (school.requestsTo('/settings', 'GET').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(school.requestsTo('/settings', 'GET').length, 1);
+    await annex.getByRole('button', { name: /Students/ }).click();
+    await page.getByTestId('attendance-screen').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.waitForTimeout(3500);
+    const settings = (await core.api('GET', '/api/settings')).body as { profiles: { name: string; schoolName: string }[] };
+    assert.deepEqual(settings.profiles.map((p) => [p.name, p.schoolName]), [['Default', ''], ['Annex', '']]);
+    assert.equal(await page.getByTestId('home-title').textContent(), 'Tap to set school name');
   });
 });

@@ -78,6 +78,10 @@ export function HomeScreen(): ReactNode {
       if (s === undefined || s.activeProfile.schoolName !== '') return;
       const { schoolName: found } = await core.fetchSchoolName();
       if (found === null || found.trim() === '' || !isShown()) return;
+      // The fetch can take many seconds: if another department was chosen or a name was typed
+      // meanwhile, this name belongs to neither.
+      const now = await core.getSettings();
+      if (!isShown() || now.activeProfileId !== s.activeProfileId || now.activeProfile.schoolName !== '') return;
       await core.setSchoolName(found);
     } catch (e) {
       console.debug(`[HomeScreen] school-name detection skipped: ${errorText(e)}`);

@@ -182,7 +182,7 @@ export class AttendanceScreenState {
         return;
       }
       // Not shown: the placeholder keeps its progress indicator.
-      this._log(`camera start failed: ${errorText(e)}`);
+      if (this._mounted) this._log(`camera start failed: ${errorText(e)}`);
     }
   }
 

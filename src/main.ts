@@ -1,11 +1,13 @@
 import { RollbeamApp } from './app.ts';
 import { config } from './config.ts';
 import { buildServer } from './server/server.ts';
+import { FaceService } from './services/face-service.ts';
 
 /** Start-up: the tuning first, then the bridge that serves the kiosk screens. */
 export async function main(): Promise<void> {
   const c = config();
-  // The portrait lock belongs to the screens (the browser); nothing else runs before the UI is served.
+  // The portrait lock belongs to the screens (the browser). The tuning never fails to load: defaults stay.
+  await FaceService.loadTuning();
   const app = new RollbeamApp();
   const { server } = await buildServer({ app, host: c.host });
   await server.listen({ host: c.host, port: c.port });

@@ -36,6 +36,7 @@ export function registerAttendanceRoutes(
   settings: () => SettingsProvider,
   attendance: () => AttendanceProvider,
   log: (line: string) => void,
+  onActivate: () => void = () => undefined,
 ): void {
   server.post<{ Body: { profileId: string } }>(
     '/api/attendance/activate',
@@ -46,6 +47,7 @@ export function registerAttendanceRoutes(
       s.switchProfile(req.body.profileId).catch((e: unknown) => log(`[Settings] switch failed: ${(e as Error).message}`));
       const a = attendance();
       a.setProfileId(req.body.profileId);
+      onActivate();
       return { profileId: a.profileId };
     },
   );

@@ -5,9 +5,11 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { RollbeamApp } from '../app.ts';
+import { FaceService } from '../services/face-service.ts';
 import { AdminSessions } from './admin-session.ts';
 import { registerAttendanceRoutes } from './attendance-routes.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
+import { type FaceEngine, registerFaceRoutes } from './face-routes.ts';
 import { EventHub, registerEventRoutes } from './events.ts';
 import { registerKioskRoutes, type KioskRouteOptions } from './kiosk-routes.ts';
 import { registerOriginCheck } from './origin-check.ts';
@@ -27,6 +29,8 @@ export interface BridgeOptions {
   readonly host: string;
   readonly webRoot?: string;
   readonly kiosk?: KioskRouteOptions;
+  /** The face engine; the process-wide one when not given. */
+  readonly faceEngine?: () => FaceEngine;
   readonly log?: (line: string) => void;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
@@ -88,8 +92,11 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   registerSettingsRoutes(server, settings);
   registerAuthRoutes(server, settings, auth, sessions);
   registerAdminSettingsRoutes(server, settings, sessions);
-  registerAttendanceRoutes(server, settings, attendance, log);
+  const engine = options.faceEngine ?? (() => FaceService.instance);
+  // Opening a scanning screen starts the engine (detector warm-up, model load) before the first photo.
+  registerAttendanceRoutes(server, settings, attendance, log, () => void engine());
   registerKioskRoutes(server, settings, options.kiosk);
+  registerFaceRoutes(server, engine, () => settings().activeProfileId, sessions);
   for (const plugin of options.plugins ?? []) plugin(ctx);
   // Open event streams would hold the server's close forever.
   server.addHook('preClose', async () => hub.close());

@@ -7,6 +7,12 @@ import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
 import { tempDir } from './temp-dir.ts';
 
+// Bridge tests that don't look at faces must not start the real engine.
+const noEngine = {
+  verifyFace: () => Promise.reject(new Error('no face engine in this test')),
+  registerFace: () => Promise.reject(new Error('no face engine in this test')),
+};
+
 export interface RunningBridge extends BridgeContext {
   readonly url: string;
   readonly dataDir: string;
@@ -17,7 +23,7 @@ export interface RunningBridge extends BridgeContext {
 
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
 export async function startBridge(
-  options: Partial<RollbeamAppOptions> & Pick<Partial<BridgeOptions>, 'plugins'> = {},
+  options: Partial<RollbeamAppOptions> & Pick<Partial<BridgeOptions>, 'plugins' | 'faceEngine'> = {},
 ): Promise<RunningBridge> {
   const dataDir = tempDir();
   const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
@@ -27,7 +33,7 @@ export async function startBridge(
     log: () => undefined,
     ...options,
   });
-  const ctx = await buildServer({ app, host: '127.0.0.1', plugins: options.plugins });
+  const ctx = await buildServer({ app, host: '127.0.0.1', plugins: options.plugins, faceEngine: options.faceEngine ?? (() => noEngine) });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

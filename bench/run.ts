@@ -3,6 +3,7 @@
 // summary is printed as one JSON object on the last line. To add a benchmark, add a section below.
 import { benchAnalysis } from './analysis-bench.ts';
 import { benchFace } from './face-bench.ts';
+import { benchScanToCard } from './scan-bench.ts';
 
 type Log = (line: string) => void;
 
@@ -26,6 +27,13 @@ const sections: Section[] = [
       const r = await benchAnalysis();
       log(`analyseFaces: 300 samples ${r.s300} ms, 3,000 samples ${r.s3000} ms`);
       return { analysisMs: { s300: r.s300, s3000: r.s3000 } };
+    },
+  },
+  {
+    name: 'scan to success card (browser)',
+    run: async (log) => {
+      const r = await benchScanToCard(log);
+      return { scanToCardMs: r.tapToCardMs };
     },
   },
 ];

@@ -65,11 +65,13 @@ export async function benchScanToCard(log: (line: string) => void, runs = 5): Pr
         const screenToCardMs: number[] = [];
         // The first run includes the engine's warm-up in the core; it is reported, not averaged away.
         for (let i = 0; i < runs; i++) {
+          const seenBefore = (await browser.statusTexts()).length;
           await browser.openScanning('student');
           await browser.page.getByTestId('attendance-success-card').waitFor({ timeout: 20_000 });
           const t = (await browser.page.evaluate('window.__scanTiming')) as { tap: number; screen: number; card: number };
           tapToCardMs.push(Math.round(t.card - t.tap));
           screenToCardMs.push(Math.round(t.card - t.screen));
+          log(`run ${i + 1}: ${Math.round(t.card - t.tap)} ms; ${(await browser.statusTexts()).slice(seenBefore).join(' → ')}`);
           // Closing the screen drops its cooldown, so the next run records at once again.
           await browser.page.getByRole('button', { name: 'Back' }).click();
           await browser.page.getByTestId('attendance-screen').waitFor({ state: 'detached' });

@@ -39,41 +39,53 @@ export interface WorkerErrorEvent {
 }
 
 /** The slice of the Web Worker interface that Emscripten's pthread code uses. */
-export class PthreadWorker {
-  onmessage: ((event: WorkerMessageEvent) => void) | null = null;
-  onerror: ((event: WorkerErrorEvent) => void) | null = null;
-  private readonly worker: Worker;
+export interface PthreadWorker {
+  onmessage: ((event: WorkerMessageEvent) => void) | null;
+  onerror: ((event: WorkerErrorEvent) => void) | null;
+  postMessage(data: unknown, transfer?: readonly unknown[]): void;
+  terminate(): void;
+}
 
-  /** Called when a worker fails; the runtime is unusable after that. */
-  static onFailure: ((error: Error) => void) | null = null;
+export type PthreadWorkerClass = new (scriptPath: string) => PthreadWorker;
 
-  constructor(scriptPath: string) {
-    // No inherited flags: the bootstrap is a plain CommonJS script (a parent's --input-type=module
-    // would make it ESM) and needs no loader hooks.
-    this.worker = new Worker(WORKER_BOOTSTRAP, { eval: true, execArgv: [], workerData: { url: scriptPath } });
-    this.worker.on('message', (data: unknown) => {
-      this.onmessage?.({ data });
-    });
-    this.worker.on('error', (error: unknown) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      // Emscripten's own handler rethrows, which would end the process from an event callback.
-      try {
-        this.onerror?.({ message: failure.message, filename: '', lineno: 0, error: failure });
-      } catch {
-        // reported below
-      }
-      PthreadWorker.onFailure?.(failure);
-    });
-    // A pthread worker lives as long as the runtime and must not keep the process alive. Unref after
-    // adding the listeners: adding a message listener refs the port again.
-    this.worker.unref();
-  }
+/**
+ * A Worker class for one runtime instance. `onFailure` hears of any of its workers dying: the
+ * runtime cannot be trusted after that.
+ */
+export function pthreadWorkerClass(onFailure: (error: Error) => void): PthreadWorkerClass {
+  return class NodePthreadWorker implements PthreadWorker {
+    onmessage: ((event: WorkerMessageEvent) => void) | null = null;
+    onerror: ((event: WorkerErrorEvent) => void) | null = null;
+    private readonly worker: Worker;
 
-  postMessage(data: unknown, transfer?: readonly unknown[]): void {
-    this.worker.postMessage(data, transfer as never);
-  }
+    constructor(scriptPath: string) {
+      // No inherited flags: the bootstrap is a plain CommonJS script (a parent's --input-type=module
+      // would make it ESM) and needs no loader hooks.
+      this.worker = new Worker(WORKER_BOOTSTRAP, { eval: true, execArgv: [], workerData: { url: scriptPath } });
+      this.worker.on('message', (data: unknown) => {
+        this.onmessage?.({ data });
+      });
+      this.worker.on('error', (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        // Emscripten's own handler rethrows, which would end the process from an event callback.
+        try {
+          this.onerror?.({ message: failure.message, filename: '', lineno: 0, error: failure });
+        } catch {
+          // reported below
+        }
+        onFailure(failure);
+      });
+      // A pthread worker lives as long as the runtime and must not keep the process alive. Unref after
+      // adding the listeners: adding a message listener refs the port again.
+      this.worker.unref();
+    }
 
-  terminate(): void {
-    void this.worker.terminate();
-  }
+    postMessage(data: unknown, transfer?: readonly unknown[]): void {
+      this.worker.postMessage(data, transfer as never);
+    }
+
+    terminate(): void {
+      void this.worker.terminate();
+    }
+  };
 }

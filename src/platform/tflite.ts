@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { createRequire } from 'node:module';
-import { PthreadWorker } from './tflite-worker-shim.ts';
+import { pthreadWorkerClass, type PthreadWorker } from './tflite-worker-shim.ts';
 
 // TensorFlow Lite interpreter on the WebAssembly runtime shipped in @tensorflow/tfjs-tflite (pinned).
 // Its JS wrapper is browser-only, so the threaded SIMD Emscripten build is loaded here directly.
@@ -175,12 +175,6 @@ async function startRuntime(): Promise<Runtime> {
     fsp.readFile(script, 'utf8'),
     fsp.readFile(path.join(dir, 'tflite_web_api_cc_simd_threaded.wasm')),
   ]);
-  // Evaluated with its own Worker and navigator, so no browser globals leak into the process.
-  const wrapper = vm.compileFunction(source, ['module', 'exports', 'Worker', 'navigator'], { filename: script });
-  const holder: { exports: unknown } = { exports: {} };
-  wrapper(holder, holder.exports, PthreadWorker, { hardwareConcurrency: os.availableParallelism() });
-  const factory = holder.exports as ModuleFactory;
-
   let runtime: Runtime | undefined;
   const early: string[] = [];
   const note = (line: string): void => {
@@ -191,26 +185,33 @@ async function startRuntime(): Promise<Runtime> {
   const initFailure = new Promise<never>((_, reject) => {
     failInit = reject;
   });
-  PthreadWorker.onFailure = (error) => {
+  const onWorkerFailure = (error: Error): void => {
     if (runtime) markBroken(runtime, `TFLite thread failed: ${error.message}`);
     else failInit(new Error(`TFLite thread failed: ${error.message}`));
   };
+
+  // Evaluated with its own Worker and navigator, so no browser globals leak into the process.
+  const wrapper = vm.compileFunction(source, ['module', 'exports', 'Worker', 'navigator'], { filename: script });
+  const holder: { exports: unknown } = { exports: {} };
+  wrapper(holder, holder.exports, pthreadWorkerClass(onWorkerFailure), { hardwareConcurrency: os.availableParallelism() });
+  const factory = holder.exports as ModuleFactory;
+
   const module = await withTimeout(
-      Promise.race([
-        factory({
-          wasmBinary,
-          locateFile: (file) => path.join(dir, file),
-          mainScriptUrlOrBlob: script,
-          print: note,
-          printErr: note,
-          onAbort: (reason) => {
-            if (runtime) markBroken(runtime, `TFLite runtime aborted: ${String(reason)}`);
-          },
-        }),
-        initFailure,
-      ]),
-      INIT_TIMEOUT_MS,
-      'TFLite runtime start timed out',
+    Promise.race([
+      factory({
+        wasmBinary,
+        locateFile: (file) => path.join(dir, file),
+        mainScriptUrlOrBlob: script,
+        print: note,
+        printErr: note,
+        onAbort: (reason) => {
+          if (runtime) markBroken(runtime, `TFLite runtime aborted: ${String(reason)}`);
+        },
+      }),
+      initFailure,
+    ]),
+    INIT_TIMEOUT_MS,
+    'TFLite runtime start timed out',
   );
   runtime = new Runtime(module);
   for (const line of early) runtime.note(line);

@@ -52,8 +52,9 @@ export interface FaceDetectorLike {
 
 // Mesh points (468-point face mesh). "Left" is the subject's left.
 const MESH = {
-  leftEyeCorners: [263, 362],
-  rightEyeCorners: [33, 133],
+  // The eye contour (upper and lower lid lines, corners included): its centroid is steadier than the corners alone.
+  leftEye: [466, 388, 387, 386, 385, 384, 398, 263, 249, 390, 373, 374, 380, 381, 382, 362],
+  rightEye: [246, 161, 160, 159, 158, 157, 173, 33, 7, 163, 144, 145, 153, 154, 155, 133],
   leftLids: [386, 374],
   leftSocket: [443, 450],
   rightLids: [159, 145],
@@ -68,6 +69,11 @@ export const EYE_GAP_SPAN = 0.16;
 
 /** Detection runs on at most this many pixels along the longer side; landmarks are scaled back. */
 const MAX_DETECT_SIDE = 1920;
+/**
+ * Human gives landmarks in whole pixels of its input, so a small photo is detected at twice its size: the
+ * rounding then moves an eye by at most a quarter pixel of the photo.
+ */
+const SMALL_PHOTO_SIDE = 1000;
 /** Human reports some failures by never settling; a detection slower than this is a failure. */
 const DETECT_TIMEOUT_MS = 20_000;
 
@@ -168,11 +174,16 @@ function humanConfig(options: FaceDetectorOptions): Partial<HumanConfig> {
 
 const DEG = 180 / Math.PI;
 
-function midpoint(mesh: Point[], [a, b]: readonly [number, number], scale: number): Position | undefined {
-  const p = mesh[a];
-  const q = mesh[b];
-  if (!p || !q) return undefined;
-  return { x: ((p[0] + q[0]) / 2) * scale, y: ((p[1] + q[1]) / 2) * scale };
+function centroid(mesh: Point[], points: readonly number[], scale: number): Position | undefined {
+  let x = 0;
+  let y = 0;
+  for (const i of points) {
+    const p = mesh[i];
+    if (!p) return undefined;
+    x += p[0];
+    y += p[1];
+  }
+  return { x: (x / points.length) * scale, y: (y / points.length) * scale };
 }
 
 /** Lid gap over eye-socket height, measured across the eye line (the head's roll undone). */
@@ -214,8 +225,8 @@ export function toDetectedFace(face: FaceResult, scale: number, options: FaceDet
   }
   const mesh = face.mesh ?? [];
   if (options.landmarks) {
-    result.leftEyePosition = midpoint(mesh, MESH.leftEyeCorners, scale);
-    result.rightEyePosition = midpoint(mesh, MESH.rightEyeCorners, scale);
+    result.leftEyePosition = centroid(mesh, MESH.leftEye, scale);
+    result.rightEyePosition = centroid(mesh, MESH.rightEye, scale);
   }
   if (options.classification) {
     const left = eyeGapRatio(mesh, MESH.leftLids, MESH.leftSocket);
@@ -310,8 +321,8 @@ export class FaceDetector implements FaceDetectorLike {
 
 async function detectionPixels(image: RgbImage): Promise<{ pixels: RgbImage; scale: number }> {
   const longer = Math.max(image.width, image.height);
-  if (longer <= MAX_DETECT_SIDE) return { pixels: image, scale: 1 };
-  const factor = MAX_DETECT_SIDE / longer;
+  const factor = longer < SMALL_PHOTO_SIDE ? 2 : longer > MAX_DETECT_SIDE ? MAX_DETECT_SIDE / longer : 1;
+  if (factor === 1) return { pixels: image, scale: 1 };
   const width = Math.max(1, Math.round(image.width * factor));
   const height = Math.max(1, Math.round(image.height * factor));
   const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })

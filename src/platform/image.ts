@@ -93,9 +93,12 @@ export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
   return { image: new RgbImage(width, height, data), orientation };
 }
 
-/** Encodes as baseline JPEG, quality 92, with no EXIF (so no orientation tag). */
+/**
+ * Encodes as JPEG, quality 92, with no EXIF (so no orientation tag). Colour is kept at full resolution
+ * (4:4:4): these files feed the face detector, whose landmarks shift measurably on subsampled chroma.
+ */
 export async function encodeJpeg(image: RgbImage, quality = 92): Promise<Buffer> {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .jpeg({ quality })
+    .jpeg({ quality, chromaSubsampling: '4:4:4' })
     .toBuffer();
 }

@@ -1,7 +1,8 @@
 // Recognition quality on a folder of <person>/NN.jpg photos, through the real engine:
 //   npm run eval -- DIR [--json]
 // Everyone with at least three photos is enrolled (strict) from their first three; every other photo is
-// verified at the current tuning; people with fewer photos (and anyone whose enrolment fails) are strangers.
+// verified at the current tuning; every photo of people with fewer photos (or whose enrolment fails) is a
+// stranger probe.
 // Works in a temporary database; the kiosk's own data is only read for the tuning.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -84,7 +85,9 @@ async function main(): Promise<void> {
       } else {
         log(`  ${person.padEnd(24)} NOT enrolled: ${refusal}`);
       }
-      for (const photo of photos.slice(ENROL_PHOTOS)) probes.push({ person, photo, genuine: enrolled.has(person) });
+      // Someone who could not be enrolled is a stranger in all their photos.
+      const rest = enrolled.has(person) ? photos.slice(ENROL_PHOTOS) : photos;
+      for (const photo of rest) probes.push({ person, photo, genuine: enrolled.has(person) });
     }
 
     const summary: Summary = {

@@ -61,13 +61,14 @@ describe('scanning screen with an enrolled student', () => {
   let core: RunningCore;
   let dataDir: string;
   let tempDir: string;
-  const browsers: ScanningBrowser[] = [];
+  let current: ScanningBrowser | undefined;
 
+  // One kiosk page at a time, as on the device: the page of the previous test is closed first.
   const browserWith = async (photo: string): Promise<ScanningBrowser> => {
+    await current?.close();
     // 30 frames a second, like a real camera (the clip loops its one frame).
-    const b = await openScanningBrowser(core, { fakeCamera: { photo, video: { fps: 30 } } });
-    browsers.push(b);
-    return b;
+    current = await openScanningBrowser(core, { fakeCamera: { photo, video: { fps: 30 } } });
+    return current;
   };
 
   before(async () => {
@@ -79,7 +80,7 @@ describe('scanning screen with an enrolled student', () => {
   });
 
   after(async () => {
-    for (const b of browsers) await b.close();
+    await current?.close();
     await core?.stop();
     await school?.close();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -91,6 +92,18 @@ describe('scanning screen with an enrolled student', () => {
     const { page } = b;
     const tappedAt = await b.openScanning('student');
     await page.getByRole('heading', { name: 'Student Attendance' }).waitFor();
+
+    // The face guide: four open arcs of the centred ellipse, in the student colour.
+    await page.getByTestId('oval-bracket').waitFor();
+    const arcs = await page.getByTestId('oval-bracket').locator('path').evaluateAll((ps) =>
+      ps.map((p) => ({ d: p.getAttribute('d') ?? '', stroke: p.getAttribute('stroke'), width: p.getAttribute('stroke-width') })),
+    );
+    const starts = arcs.map((a) => a.d.match(/^M ([\d.]+) ([\d.]+)/)!.slice(1).map(Number));
+    const expected = [1.0, 1.5, 1.7, 1.85].map((k) => [50 + 32 * Math.cos(Math.PI * k), 50 + 38 * Math.sin(Math.PI * k)]);
+    assert.equal(arcs.length, 4);
+    starts.forEach((xy, i) => xy.forEach((v, j) => assert.ok(Math.abs(v - expected[i]![j]!) < 1e-3, `arc ${i} starts at ${xy}`)));
+    assert.deepEqual(new Set(arcs.map((a) => `${a.stroke} ${a.width}`)), new Set(['#1565C0 3']));
+
     await card(page).waitFor({ timeout: 15_000 });
     const shownAt = Date.now();
     t.diagnostic(`scan to success card: ${shownAt - tappedAt} ms`);
@@ -101,6 +114,8 @@ describe('scanning screen with an enrolled student', () => {
     assert.equal(await card(page).getByTestId('success-name').textContent(), STUDENT.name);
     assert.equal(await card(page).getByTestId('success-type-chip').textContent(), 'STUDENT');
     assert.match((await card(page).getByTestId('success-confidence').textContent()) ?? '', /^Confidence: \d{2,3}\.\d%$/);
+    assert.equal(await card(page).getByTestId('success-header').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(46, 125, 50)');
+    assert.equal(await card(page).getByTestId('icon-clock-in').count(), 1);
     assert.deepEqual(await b.soundsPlayed(), ['/assets/sounds/attendance_success.wav']);
 
     const rows = queue(dataDir);
@@ -163,6 +178,24 @@ describe('scanning screen with an enrolled student', () => {
     });
     await waitUntil('the event marked as synced', () => queue(dataDir).find((x) => x.id === failed.id)?.synced === 1);
     assert.equal(school.uploads.length, 1, 'only the pending event is sent');
+  });
+
+  test('an unplayable sound is skipped without a message and without holding up the card', async () => {
+    const b = await browserWith(STUDENT_IN_VIEW);
+    const { page } = b;
+    await page.route('**/assets/sounds/*.wav', (r) => r.fulfill({ status: 200, contentType: 'audio/wav', body: 'not a sound' }));
+    await page.reload();
+    let storedAt = 0;
+    page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname === '/api/attendance/records') storedAt = Date.now();
+    });
+    await b.openScanning('student');
+    await card(page).waitFor({ timeout: 15_000 });
+    const delay = Date.now() - storedAt;
+    await card(page).getByText('Welcome!').waitFor();
+    assert.ok(storedAt > 0 && delay < 1000, `card ${delay} ms after the event was stored`);
+    assert.equal((await b.soundsPlayed()).length, 1, 'the sound was attempted');
+    assert.deepEqual(b.errors, []);
   });
 
   const refusals: { name: string; photo: string; expect: RegExp }[] = [

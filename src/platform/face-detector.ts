@@ -271,15 +271,11 @@ export class FaceDetector implements FaceDetectorLike {
     const human = new Human(humanConfig(this.options));
     installModelRouter(human.tf as Tf);
     await withoutProcessHandlers(() => human.load());
-    const missing = MODELS.filter((m) => {
-      if (m === 'iris' && !this.options.landmarks) return false;
-      return !human.models.models[m];
-    });
     // Human logs load failures instead of raising them.
-    for (const m of MODELS) {
-      const entry = human.models.list().find((e) => e.name === m);
-      if (entry && !entry.loaded && !missing.includes(m)) missing.push(m);
-    }
+    const config = human.config.face;
+    const wanted = MODELS.filter((m) => (m === 'facemesh' ? config.mesh?.enabled : m === 'iris' ? config.iris?.enabled : true));
+    const loaded = new Set(human.models.list().filter((e) => e.loaded).map((e) => e.name));
+    const missing = wanted.filter((m) => !human.models.models[m] || !loaded.has(m));
     if (missing.length > 0) throw new Error(`Face detector models failed to load: ${missing.join(', ')}`);
     this._human = human;
     await this._detect(human, warmUpImage());

@@ -28,16 +28,11 @@ export function similarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return dot / (Math.sqrt(na) * Math.sqrt(nb));
 }
 
-/** One stored embedding with the square root of its sum of squares, as `similarity` would compute it. */
-interface PreparedVector {
-  readonly values: Float64Array;
-  readonly rootSquares: number;
-  readonly zero: boolean;
-}
-
 export interface PreparedRecord {
   readonly record: FaceRecord;
-  readonly vectors: readonly PreparedVector[];
+  /** Its embeddings are vectors `first` up to (not including) `end` of the gallery. */
+  readonly first: number;
+  readonly end: number;
 }
 
 /** The records of one department and person type, parsed and prepared for scoring. */
@@ -48,60 +43,83 @@ export interface Gallery {
   readonly current: readonly PreparedRecord[];
   /** The current records grouped by person, persons and records in the order first read. */
   readonly persons: readonly (readonly PreparedRecord[])[];
+  /** Every embedding's values back to back (one block scans faster than thousands of small arrays). */
+  readonly values: Float64Array;
+  readonly offsets: Int32Array;
+  readonly lengths: Int32Array;
+  /** Square root of each embedding's sum of squares, summed in the same order as `similarity` does. */
+  readonly roots: Float64Array;
 }
 
 export function prepareGallery(records: readonly FaceRecord[]): Gallery {
+  const currentRecords = records.filter((r) => r.isCurrent);
+  let vectorCount = 0;
+  let valueCount = 0;
+  for (const r of currentRecords) {
+    vectorCount += r.embeddings.length;
+    for (const e of r.embeddings) valueCount += e.length;
+  }
+  const values = new Float64Array(valueCount);
+  const offsets = new Int32Array(vectorCount);
+  const lengths = new Int32Array(vectorCount);
+  const roots = new Float64Array(vectorCount);
   const current: PreparedRecord[] = [];
   const byPerson = new Map<string, PreparedRecord[]>();
-  for (const record of records) {
-    if (!record.isCurrent) continue;
-    const prepared: PreparedRecord = {
-      record,
-      vectors: record.embeddings.map((e) => {
-        const values = Float64Array.from(e);
-        let squares = 0;
-        for (let i = 0; i < values.length; i++) squares += values[i] * values[i];
-        return { values, rootSquares: Math.sqrt(squares), zero: squares === 0 };
-      }),
-    };
+  let v = 0;
+  let at = 0;
+  for (const record of currentRecords) {
+    const first = v;
+    for (const e of record.embeddings) {
+      offsets[v] = at;
+      lengths[v] = e.length;
+      let squares = 0;
+      for (let i = 0; i < e.length; i++) {
+        values[at + i] = e[i];
+        squares += e[i] * e[i];
+      }
+      roots[v] = Math.sqrt(squares);
+      at += e.length;
+      v++;
+    }
+    const prepared: PreparedRecord = { record, first, end: v };
     current.push(prepared);
     const group = byPerson.get(record.personId);
     if (group) group.push(prepared);
     else byPerson.set(record.personId, [prepared]);
   }
-  return { recordCount: records.length, current, persons: [...byPerson.values()] };
+  return { recordCount: records.length, current, persons: [...byPerson.values()], values, offsets, lengths, roots };
 }
 
-/** A probe embedding ready for scoring against prepared vectors. */
+/** A probe embedding ready for scoring against a gallery. */
 export class Probe {
   readonly values: Float64Array;
-  private readonly _rootSquares: number;
-  private readonly _zero: boolean;
+  private readonly _root: number;
 
   constructor(embedding: readonly number[]) {
     this.values = Float64Array.from(embedding);
     let squares = 0;
     for (let i = 0; i < this.values.length; i++) squares += this.values[i] * this.values[i];
-    this._rootSquares = Math.sqrt(squares);
-    this._zero = squares === 0;
+    this._root = Math.sqrt(squares);
   }
 
-  /** Exactly `similarity(probe, vector)`: the same sums in the same order, the stored half computed once. */
-  private _score(v: PreparedVector): number {
+  /**
+   * The record's score: its best embedding, starting from -1. Each similarity is exactly what `similarity`
+   * gives (the same sums in the same order); only the stored half is computed once, in advance.
+   */
+  recordScore(g: Gallery, r: PreparedRecord): number {
     const a = this.values;
-    const b = v.values;
-    if (a.length !== b.length || a.length === 0) return -1;
-    if (this._zero || v.zero) return -1;
-    let dot = 0;
-    for (let i = 0; i < a.length; i++) dot += a[i] * b[i];
-    return dot / (this._rootSquares * v.rootSquares);
-  }
-
-  /** The record's score: its best embedding, starting from -1. */
-  recordScore(r: PreparedRecord): number {
+    const n = a.length;
+    const rootA = this._root;
+    const { values: data, lengths, offsets, roots } = g;
     let best = -1;
-    for (const v of r.vectors) {
-      const s = this._score(v);
+    if (n === 0 || rootA === 0) return best;
+    for (let v = r.first; v < r.end; v++) {
+      const rootB = roots[v];
+      if (lengths[v] !== n || rootB === 0) continue; // scores -1
+      const off = offsets[v];
+      let dot = 0;
+      for (let i = 0; i < n; i++) dot += a[i] * data[off + i];
+      const s = dot / (rootA * rootB);
       if (s > best) best = s;
     }
     return best;
@@ -128,7 +146,7 @@ export function decide(probe: Probe, gallery: Gallery, type: string, threshold: 
     let score = -1;
     let record: FaceRecord | undefined;
     for (const r of records) {
-      const s = probe.recordScore(r);
+      const s = probe.recordScore(gallery, r);
       if (s === -1) continue;
       if (record === undefined || s > score) {
         score = s;
@@ -155,6 +173,6 @@ export function decide(probe: Probe, gallery: Gallery, type: string, threshold: 
 
 /** Every current record's score, records not combined by person, best first. */
 export function rank(probe: Probe, gallery: Gallery): CandidateScore[] {
-  const scored = gallery.current.map((r) => new CandidateScore(r.record.name, probe.recordScore(r)));
+  const scored = gallery.current.map((r) => new CandidateScore(r.record.name, probe.recordScore(gallery, r)));
   return scored.sort((a, b) => b.score - a.score);
 }

@@ -184,6 +184,22 @@ describe('verification on stored embeddings', () => {
     assert.equal((await svc.rankFace(photo, q, 'student')).error, 'Face data is out of date — please re-register faces');
   });
 
+  test('scores from the prepared gallery are bit-identical to similarity()', async () => {
+    const dim = 192;
+    let seed = 99;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
+    const probe = Array.from({ length: dim }, rand);
+    const model = new ScriptedModel([probe]);
+    const svc = service(new ScriptedDetector(), model);
+    const p = freshProfile();
+    const stored = Array.from({ length: 40 }, () => [Array.from({ length: dim }, rand), Array.from({ length: dim }, rand)]);
+    for (const [i, embs] of stored.entries()) await db.insertFace(faceRecord(`r${i}`, embs, { profileId: p, name: `R${i}` }));
+    const unit = svc._l2Normalize(Array.from(Float32Array.from(probe))); // the model speaks single precision
+    const want = stored.map((embs, i) => [`R${i}`, Math.max(-1, ...embs.map((e) => FaceService.similarity(unit, e)))] as const);
+    const got = (await svc.rankFace(photo, p, 'student')).candidates.map((c) => [c.name, c.score] as const);
+    assert.deepEqual(new Map(got), new Map(want));
+  });
+
   test('cached galleries follow every write, exactly as a fresh read would', async () => {
     const svc = service();
     const p = freshProfile();

@@ -510,6 +510,9 @@ describe('image layer', () => {
     const rgba = await sharp({ create: { width: 2, height: 2, channels: 4, background: { r: 1, g: 2, b: 3, alpha: 0.5 } } }).png().toBuffer();
     assert.equal((await decodeImage(rgba)).image.data.length, 12);
     await assert.rejects(decodeImage(Buffer.from('nope')), { name: 'ImageDecodeError' });
+    // Oversized pictures are refused before any pixel is decoded.
+    await assert.rejects(decodeImage(grey, 15), { name: 'ImageDecodeError' });
+    assert.equal((await decodeImage(grey, 16)).image.width, 4);
     await assert.rejects(decodeImage(Buffer.alloc(0)), { name: 'ImageDecodeError' });
   });
 });

@@ -52,31 +52,26 @@ export interface DecodedImage {
   readonly orientation: number;
 }
 
-/** EXIF orientation as stored in the file; values outside 1..8 mean nothing and count as 1. */
-export async function readOrientation(bytes: Uint8Array): Promise<number> {
-  try {
-    const meta = await sharp(bytes).metadata();
-    return validOrientation(meta.orientation);
-  } catch (e) {
-    throw new ImageDecodeError(`Not a decodable image: ${(e as Error).message}`, { cause: e });
-  }
-}
-
+/** EXIF orientation of the first image directory; absent, or a value outside 1..8, counts as 1. */
 function validOrientation(o: number | undefined): number {
   return o !== undefined && Number.isInteger(o) && o >= 1 && o <= 8 ? o : 1;
 }
+
+/** Larger pictures are refused before decoding: 64 million pixels already take 192 MB as raw RGB. */
+export const MAX_DECODE_PIXELS = 64_000_000;
 
 /**
  * Decodes any still-image format sharp reads, applying the EXIF orientation (2 to 8, their standard meanings)
  * while decoding, so the photo is decoded once. The result carries no orientation tag of its own.
  */
-export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
+export async function decodeImage(bytes: Uint8Array, maxPixels = MAX_DECODE_PIXELS): Promise<DecodedImage> {
   let orientation: number;
   let raw: { data: Buffer; info: OutputInfo };
   try {
-    const meta = await sharp(bytes).metadata();
+    const meta = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
+    if ((meta.width ?? 0) * (meta.height ?? 0) > maxPixels) throw new Error(`${meta.width}x${meta.height} is over ${maxPixels} pixels`);
     orientation = validOrientation(meta.orientation);
-    let pipeline = sharp(bytes);
+    let pipeline = sharp(bytes, { limitInputPixels: maxPixels });
     if (orientation !== 1) pipeline = pipeline.autoOrient();
     raw = await pipeline
       .removeAlpha()

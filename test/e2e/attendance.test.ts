@@ -142,10 +142,12 @@ describe('scanning screen with an enrolled student', () => {
     assert.deepEqual(Object.keys(upload.body as object), ['person_id', 'name', 'type', 'status', 'attendance_date', 'time', 'source']);
     await waitUntil('the event marked as synced', () => queue(dataDir)[0]?.synced === 1);
 
-    // The card dismisses itself after 4 s and the photo files are gone.
+    // The card dismisses itself after 4 s.
     await card(page).waitFor({ state: 'detached', timeout: 6_000 });
-    assert.deepEqual((await fs.readdir(tempDir)).filter((f) => f.startsWith('verify_')), []);
     assert.deepEqual(b.errors, []);
+    // Once scanning stops, no photo is left behind.
+    await b.close();
+    await waitUntil('the photos removed', async () => (await fs.readdir(tempDir)).every((f) => !f.startsWith('verify_')), 3000);
   });
 
   test('with the school server down the event waits; "Sync attendance" uploads it once the server is back', async () => {

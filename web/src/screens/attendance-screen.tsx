@@ -8,7 +8,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import type { Navigator } from '../navigation/screen-stack.tsx';
 import { useNavigator } from '../navigation/screen-stack.tsx';
 import { CameraController, availableCameras, chooseCamera, requestCameraPermission } from '../services/camera.ts';
 import { core, type PersonType } from '../services/core-client.ts';
@@ -31,16 +30,6 @@ const browserDeps: AttendanceScreenDeps = {
   core,
   sound: SoundService.instance,
 };
-
-/**
- * Makes the department active, points the attendance object at it, then opens the scanning screen
- * for `type` on top. Resolves when the scanning screen has been closed again; fails (opening nothing)
- * when the core refused the department.
- */
-export async function openAttendanceScreen(navigator: Navigator, profileId: string, type: PersonType): Promise<void> {
-  await core.activateAttendance(profileId);
-  await navigator.push(<AttendanceScreen type={type} />);
-}
 
 export interface AttendanceScreenProps {
   readonly type: PersonType;

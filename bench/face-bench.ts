@@ -38,9 +38,9 @@ export function percentile(samples: readonly number[], p: number): number {
 
 const ms = (x: number) => Math.round(x * 10) / 10;
 
-/** The photo fitted into a 1280x720 frame, as the kiosk camera delivers it. */
+/** The photo cut to a 1280x720 frame around its middle, as a camera framing the face would deliver it. */
 async function cameraFrame(source: string, target: string): Promise<string> {
-  await sharp(source).rotate().resize(1280, 720, { fit: 'contain', background: '#6b6b6b' }).jpeg({ quality: 90 }).toFile(target);
+  await sharp(source).rotate().resize(1280, 720, { fit: 'cover' }).jpeg({ quality: 90 }).toFile(target);
   return target;
 }
 
@@ -76,6 +76,8 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
     for (let i = 0; i < WARM_UP + REGISTER_RUNS; i++) {
       const [t, refusal] = await timed(() => face.registerFace(enrolPhotos, 'Lisa', 'real', 'bench-register', 'student'));
       if (refusal !== undefined) throw new Error(`Enrolment refused: ${refusal}`);
+      const [stored] = await db.getFacesByType('student', 'bench-register');
+      if (stored.embeddings.length !== ENROL.length) throw new Error(`Only ${stored.embeddings.length} of ${ENROL.length} photos enrolled`);
       if (i >= WARM_UP) registerTimes.push(t);
     }
     const [real] = await db.getFacesByType('student', 'bench-register');
@@ -100,17 +102,19 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
       })();
     }
 
+    // Round-robin over the gallery sizes, so a change in machine load touches all three alike.
+    const times = new Map<number, number[]>(GALLERIES.map((n) => [n, []]));
+    for (let i = 0; i < WARM_UP + VERIFY_RUNS; i++) {
+      for (const n of GALLERIES) {
+        const [t, result] = await timed(() => face.verifyFace(probe, `bench-${n}`, 'student'));
+        if (!result.matched) throw new Error(`Probe not verified against ${n}: ${result.message}`);
+        if (i >= WARM_UP) times.get(n)!.push(t);
+      }
+    }
     const verify: Partial<FaceBenchResult['verifyMs']> = {};
     for (const n of GALLERIES) {
-      const profile = `bench-${n}`;
-      const times: number[] = [];
-      for (let i = 0; i < WARM_UP + VERIFY_RUNS; i++) {
-        const [t, result] = await timed(() => face.verifyFace(probe, profile, 'student'));
-        if (!result.matched) throw new Error(`Probe not verified against ${n}: ${result.message}`);
-        if (i >= WARM_UP) times.push(t);
-      }
       const key = `n${n}` as keyof FaceBenchResult['verifyMs'];
-      verify[key] = { p50: ms(percentile(times, 50)), p95: ms(percentile(times, 95)) };
+      verify[key] = { p50: ms(percentile(times.get(n)!, 50)), p95: ms(percentile(times.get(n)!, 95)) };
       log(`verifyFace, ${n} enrolled: p50 ${verify[key]!.p50} ms, p95 ${verify[key]!.p95} ms`);
     }
     return {

@@ -254,6 +254,7 @@ export class FaceDetector implements FaceDetectorLike {
   private _human: HumanInstance | undefined;
   private _ready: Promise<HumanInstance> | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _scratch: Float32Array | undefined;
 
   constructor(readonly options: FaceDetectorOptions = DEFAULT_DETECTOR_OPTIONS) {}
 
@@ -299,7 +300,12 @@ export class FaceDetector implements FaceDetectorLike {
     if (image.width < 1 || image.height < 1) throw new Error('Image has no pixels');
     const { pixels, scale } = await detectionPixels(image);
     const tf = human.tf as Tf;
-    const tensor = tf.tensor3d(pixels.data, [pixels.height, pixels.width, 3], 'int32');
+    // Float pixels in a buffer kept between calls: no per-call int conversion, cast or 11 MB of garbage.
+    const size = pixels.data.length;
+    if (this._scratch === undefined || this._scratch.length < size) this._scratch = new Float32Array(size);
+    const values = this._scratch.subarray(0, size);
+    values.set(pixels.data);
+    const tensor = tf.tensor3d(values, [pixels.height, pixels.width, 3], 'float32');
     let result: Awaited<ReturnType<HumanInstance['detect']>>;
     try {
       result = await withTimeout(human.detect(tensor), DETECT_TIMEOUT_MS);

@@ -56,3 +56,23 @@ test('photos reach the engine through a temporary file that is gone afterwards',
   const refused = await bridge.call('POST', '/api/admin/faces', { personId: '1', name: 'A', type: 'student', images: ['AQ=='] });
   assert.deepEqual(refused, { status: 422, json: { error: 'Need three photos' } });
 });
+
+test('photos verified at the same moment get their own files', async () => {
+  const paths: string[] = [];
+  const engine: FaceEngine = {
+    verifyFace: async (p) => {
+      paths.push(p);
+      await new Promise((r) => setTimeout(r, 20));
+      return FaceMatchResult.rejected(fs.readFileSync(p).toString());
+    },
+    registerFace: async () => undefined,
+  };
+  const bridge = await startBridge({ faceEngine: () => engine });
+  const send = (text: string) =>
+    fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: text }).then(
+      (r) => r.json() as Promise<{ message: string }>,
+    );
+  const answers = await Promise.all(['a', 'b', 'c', 'd'].map(send));
+  assert.deepEqual(answers.map((a) => a.message), ['a', 'b', 'c', 'd']);
+  assert.equal(new Set(paths).size, 4);
+});

@@ -30,6 +30,13 @@ async function withTempPhotos<T>(photos: readonly Uint8Array[], names: readonly 
   }
 }
 
+let lastStamp = 0;
+/** Milliseconds since the epoch, never the same twice in this process, so concurrent photos get their own files. */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 interface RegisterBody {
   personId: string;
   name: string;
@@ -53,7 +60,7 @@ export function registerFaceRoutes(server: FastifyInstance, engine: () => FaceEn
         return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
       }
       const { profileId, type } = req.query;
-      const result = await withTempPhotos([req.body], [`verify_${Date.now()}.jpg`], ([p]) => engine().verifyFace(p!, profileId, type));
+      const result = await withTempPhotos([req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) => engine().verifyFace(p!, profileId, type));
       return matchResultJson(result);
     },
   );
@@ -80,7 +87,7 @@ export function registerFaceRoutes(server: FastifyInstance, engine: () => FaceEn
       const { personId, name, type, images } = req.body;
       const photos = images.map((b64) => Buffer.from(b64, 'base64'));
       if (photos.some((p) => p.length === 0)) return reply.code(400).send({ error: 'Invalid request: an image is empty or not base64' });
-      const stamp = Date.now();
+      const stamp = uniqueStamp();
       const error = await withTempPhotos(
         photos,
         photos.map((_, i) => `register_${stamp}_${i}.jpg`),

@@ -2,6 +2,7 @@
 // Each section is one module under bench/; its result becomes one key of the summary. With --json the
 // summary is printed as one JSON object on the last line. To add a benchmark, add a section below.
 import { benchAnalysis } from './analysis-bench.ts';
+import { benchAttendanceDrain } from './attendance-bench.ts';
 import { benchFace } from './face-bench.ts';
 import { benchScanToCard } from './scan-bench.ts';
 
@@ -27,6 +28,14 @@ const sections: Section[] = [
       const r = await benchAnalysis();
       log(`analyseFaces: 300 samples ${r.s300} ms, 3,000 samples ${r.s3000} ms`);
       return { analysisMs: { s300: r.s300, s3000: r.s3000 } };
+    },
+  },
+  {
+    name: 'attendance upload drain',
+    run: async (log) => {
+      const r = await benchAttendanceDrain();
+      log(`1,000 queued events uploaded to a local fake school server in ${r.drain1000Ms} ms`);
+      return { drainMs: { n1000: r.drain1000Ms } };
     },
   },
   {

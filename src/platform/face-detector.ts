@@ -161,7 +161,9 @@ function humanConfig(options: FaceDetectorOptions): Partial<HumanConfig> {
         return: false,
       } as HumanConfig['face']['detector'],
       mesh: { enabled: options.landmarks || options.classification, modelPath: 'facemesh.json', keepInvalid: false },
-      iris: { enabled: options.landmarks, modelPath: 'iris.json' },
+      // The iris model refines the eye region but costs ~40 ms a photo, nearly half a verification;
+      // the mesh alone places the eyes and lids well enough for the crop and the open-eye check.
+      iris: { enabled: false, modelPath: 'iris.json' },
       attention: { enabled: false },
       description: { enabled: false },
       emotion: { enabled: false },
@@ -247,7 +249,7 @@ export function faceWidthRatio(face: FaceResult, imageWidth: number): number | u
 }
 
 /**
- * The platform face detector on Human (BlazeFace, face mesh and iris models) with the wasm backend.
+ * The platform face detector on Human (BlazeFace and face mesh models) with the wasm backend.
  * Failures reject; an empty list means the image was searched and holds no face.
  */
 export class FaceDetector implements FaceDetectorLike {

@@ -12,6 +12,19 @@ export interface AttendanceRecordFields {
   readonly syncError?: string;
 }
 
+/** The event as it crosses to the kiosk screens (absent values as null). */
+export interface AttendanceRecordJson {
+  readonly id: number | null;
+  readonly personId: string;
+  readonly name: string;
+  readonly type: string;
+  readonly profileId: string;
+  readonly status: string;
+  readonly timestamp: string;
+  readonly synced: boolean;
+  readonly syncError: string | null;
+}
+
 /** One clock-in or clock-out event, queued for upload. */
 export class AttendanceRecord implements AttendanceRecordFields {
   readonly id?: number;
@@ -62,6 +75,20 @@ export class AttendanceRecord implements AttendanceRecordFields {
     map.synced = this.synced ? 1 : 0;
     map.sync_error = this.syncError ?? null;
     return map;
+  }
+
+  toJson(): AttendanceRecordJson {
+    return {
+      id: this.id ?? null,
+      personId: this.personId,
+      name: this.name,
+      type: this.type,
+      profileId: this.profileId,
+      status: this.status,
+      timestamp: this.timestamp,
+      synced: this.synced,
+      syncError: this.syncError ?? null,
+    };
   }
 
   copyWith(c: Partial<Omit<AttendanceRecordFields, 'syncError'>> & { syncError?: string | null }): AttendanceRecord {

@@ -7,20 +7,6 @@ import type { SettingsProvider } from '../providers/settings-provider.ts';
 const TIMESTAMP = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?$';
 const idText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
-export function attendanceJson(r: AttendanceRecord) {
-  return {
-    id: r.id ?? null,
-    personId: r.personId,
-    name: r.name,
-    type: r.type,
-    profileId: r.profileId,
-    status: r.status,
-    timestamp: r.timestamp,
-    synced: r.synced,
-    syncError: r.syncError ?? null,
-  };
-}
-
 interface RecordBody {
   personId: string;
   name: string;
@@ -54,7 +40,7 @@ export function registerAttendanceRoutes(
 
   server.get('/api/attendance', async () => {
     const a = attendance();
-    return { profileId: a.profileId, isSyncing: a.isSyncing, pending: a.pendingCount, records: a.records.map(attendanceJson) };
+    return { profileId: a.profileId, isSyncing: a.isSyncing, pending: a.pendingCount, records: a.records.map((r) => r.toJson()) };
   });
 
   server.post<{ Body: { personId: string } }>(

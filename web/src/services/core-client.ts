@@ -1,3 +1,4 @@
+import type { AttendanceRecordJson } from '../../../src/models/attendance-record.ts';
 import type { DepartmentProfileFields } from '../../../src/models/department-profile.ts';
 import type { UpdateInfoFields } from '../../../src/models/update-info.ts';
 
@@ -11,19 +12,6 @@ export interface SettingsSnapshot {
   readonly activeProfile: PublicProfile;
   readonly profiles: readonly PublicProfile[];
   readonly email: string;
-}
-
-/** One queued attendance event as the core reports it. */
-export interface AttendanceRecordJson {
-  readonly id: number | null;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
-  readonly profileId: string;
-  readonly status: string;
-  readonly timestamp: string;
-  readonly synced: boolean;
-  readonly syncError: string | null;
 }
 
 export interface AttendanceSnapshot {

@@ -12,9 +12,8 @@ export function registerOriginCheck(server: FastifyInstance, configuredHost: str
     const host = req.headers.host ?? '';
     if (!allowed.has(host)) return reply.code(403).send({ error: 'Forbidden host' });
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowed.has(origin.replace(/^http:\/\//, '')) ) {
+    if (origin !== undefined && !(origin.startsWith('http://') && allowed.has(origin.slice('http://'.length)))) {
       return reply.code(403).send({ error: 'Forbidden origin' });
     }
-    if (origin !== undefined && !origin.startsWith('http://')) return reply.code(403).send({ error: 'Forbidden origin' });
   });
 }

@@ -1,15 +1,11 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ApartmentIcon from '@mui/icons-material/Apartment';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural';
@@ -22,6 +18,7 @@ import { useMounted } from '../../navigation/use-mounted.ts';
 import { core } from '../../services/core-client.ts';
 import { hexWithAlpha } from '../../widgets/face-scan-overlay.tsx';
 import { useTransientMessage } from '../../widgets/transient-message.tsx';
+import { TitleBar } from '../../widgets/title-bar.tsx';
 
 export const COMING_SOON = 'Coming soon';
 
@@ -72,19 +69,15 @@ export function AdminHomeScreen(): ReactNode {
 
   return (
     <Box data-testid="admin-home-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }} noWrap>
-            Admin Panel
-          </Typography>
+      <TitleBar
+        title="Admin Panel"
+        onBack={() => navigator.pop()}
+        actions={
           <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => void logout()} disabled={leaving}>
             Logout
           </Button>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Stack component="ul" spacing={1.5} aria-label="Admin menu" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 2 }}>
         {ENTRIES.map((entry) => (
           <Box component="li" key={entry.title}>

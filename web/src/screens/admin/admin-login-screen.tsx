@@ -1,15 +1,12 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -17,6 +14,7 @@ import { useNavigator } from '../../navigation/screen-stack.tsx';
 import { useMounted } from '../../navigation/use-mounted.ts';
 import { core } from '../../services/core-client.ts';
 import { AdminHomeScreen } from './admin-home-screen.tsx';
+import { TitleBar } from '../../widgets/title-bar.tsx';
 
 export const WRONG_PIN = 'Incorrect PIN. Please try again.';
 export const PIN_MAX_LENGTH = 8;
@@ -62,16 +60,7 @@ export function AdminLoginScreen(): ReactNode {
 
   return (
     <Box data-testid="admin-login-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }} noWrap>
-            Admin Login
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Admin Login" onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 5 }}>
         <Stack component="form" onSubmit={onSubmit} spacing={3} sx={{ alignItems: 'center', maxWidth: 420, mx: 'auto' }}>
           <AdminPanelSettingsIcon sx={{ fontSize: 96, color: 'primary.main' }} />

@@ -75,14 +75,9 @@ export interface AnalysisFields {
   readonly recommendedMargin: number;
 }
 
-export interface AnalysisMap {
-  readonly people: number;
-  readonly sampleCount: number;
-  readonly genuine: readonly number[];
-  readonly impostor: readonly number[];
+/** The same fields, with the pairs as plain maps. */
+export interface AnalysisMap extends Omit<AnalysisFields, 'topPairs'> {
   readonly topPairs: readonly PairScoreMap[];
-  readonly recommendedThreshold?: number;
-  readonly recommendedMargin: number;
 }
 
 /** JSON form for the UI: the map plus the two summaries it shows. */

@@ -2,7 +2,7 @@
 // 192-d unit embeddings, two to four samples per person scattered around that person's centre
 // (same-person scores around 0.6–0.85, strangers around 0 ± 0.2).
 import type { AnalysisInput } from '../src/models/face-analysis.ts';
-import { analyseFaces } from '../src/services/face-analysis.ts';
+import { analyseFaces } from '../src/services/face/analysis/face-analysis.ts';
 
 const DIM = 192;
 

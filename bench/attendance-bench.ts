@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { AttendanceRecord } from '../src/models/attendance-record.ts';
 import { formatTimestamp } from '../src/models/timestamp.ts';
 import { AttendanceProvider } from '../src/providers/attendance-provider.ts';
-import { ApiService } from '../src/services/api-service.ts';
+import { ApiService } from '../src/services/school-server/api-service.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { FakeSchoolServer } from '../test/support/fake-school-server.ts';
 
@@ -35,21 +35,35 @@ export async function benchAttendanceDrain(): Promise<{ drain1000Ms: number }> {
           synced: false,
         }).toMap();
         sqlite
-          .prepare('INSERT INTO attendance_queue (person_id, name, type, profile_id, status, timestamp, synced, sync_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(map.person_id, map.name, map.type, map.profile_id, map.status, map.timestamp, map.synced, map.sync_error);
+          .prepare(
+            'INSERT INTO attendance_queue (person_id, name, type, profile_id, status, timestamp, synced, sync_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            map.person_id,
+            map.name,
+            map.type,
+            map.profile_id,
+            map.status,
+            map.timestamp,
+            map.synced,
+            map.sync_error,
+          );
       }
     })();
     await provider.loadRecords();
-    if (provider.pendingCount !== EVENTS) throw new Error(`expected ${EVENTS} pending events, found ${provider.pendingCount}`);
+    if (provider.pendingCount !== EVENTS)
+      throw new Error(`expected ${EVENTS} pending events, found ${provider.pendingCount}`);
 
     const t0 = performance.now();
     await provider.syncAll();
     const drain1000Ms = performance.now() - t0;
 
-    const left = (sqlite.prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0').get() as { n: number }).n;
+    const left = (sqlite.prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0').get() as { n: number })
+      .n;
     const stillPending = provider.pendingCount as number;
     if (left !== 0 || stillPending !== 0) throw new Error(`${left} events left unsynced after the run`);
-    if (server.uploads.length !== EVENTS) throw new Error(`server received ${server.uploads.length} uploads, expected ${EVENTS}`);
+    if (server.uploads.length !== EVENTS)
+      throw new Error(`server received ${server.uploads.length} uploads, expected ${EVENTS}`);
     return { drain1000Ms: Math.round(drain1000Ms) };
   } finally {
     provider.dispose();

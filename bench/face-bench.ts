@@ -8,7 +8,8 @@ import sharp from 'sharp';
 import { encodeEmbeddings } from '../src/models/embedding-codec.ts';
 import { formatTimestamp } from '../src/models/timestamp.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
-import { FaceService } from '../src/services/face-service.ts';
+import { FaceService } from '../src/services/face/face-service.ts';
+import { FaceTuning } from '../src/services/face/face-tuning.ts';
 
 const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 const PERSON = 'lisa_debruine';
@@ -66,18 +67,27 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
 export async function benchFace(log: (line: string) => void = () => undefined): Promise<FaceBenchResult> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-bench-face-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
-  const face = new FaceService({ database: db, tempDir: path.join(work, 'tmp') });
+  const face = new FaceService({
+    database: db,
+    tuning: new FaceTuning(() => Promise.reject(new Error('defaults only'))),
+    tempDir: path.join(work, 'tmp'),
+  });
   try {
-    const enrolPhotos = await Promise.all(ENROL.map((f, i) => cameraFrame(path.join(FACES_DIR, PERSON, f), path.join(work, `enrol${i}.jpg`))));
+    const enrolPhotos = await Promise.all(
+      ENROL.map((f, i) => cameraFrame(path.join(FACES_DIR, PERSON, f), path.join(work, `enrol${i}.jpg`))),
+    );
     const probe = await cameraFrame(path.join(FACES_DIR, PERSON, PROBE), path.join(work, 'probe.jpg'));
 
     // registerFace with three photos; the first runs also load and warm the models.
     const registerTimes: number[] = [];
     for (let i = 0; i < WARM_UP + REGISTER_RUNS; i++) {
-      const [t, refusal] = await timed(() => face.registerFace(enrolPhotos, 'Lisa', 'real', 'bench-register', 'student'));
+      const [t, refusal] = await timed(() =>
+        face.registerFace(enrolPhotos, 'Lisa', 'real', 'bench-register', 'student'),
+      );
       if (refusal !== undefined) throw new Error(`Enrolment refused: ${refusal}`);
       const [stored] = await db.getFacesByType('student', 'bench-register');
-      if (stored.embeddings.length !== ENROL.length) throw new Error(`Only ${stored.embeddings.length} of ${ENROL.length} photos enrolled`);
+      if (stored.embeddings.length !== ENROL.length)
+        throw new Error(`Only ${stored.embeddings.length} of ${ENROL.length} photos enrolled`);
       if (i >= WARM_UP) registerTimes.push(t);
     }
     const [real] = await db.getFacesByType('student', 'bench-register');
@@ -97,7 +107,15 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
         insert.run(real.personId, real.name, 'student', profile, encodeEmbeddings(real.embeddings), 2, createdAt);
         for (let i = 1; i < n; i++) {
           const embeddings = [0, 1, 2].map(() => syntheticEmbedding(random, dim));
-          insert.run(`synthetic-${i}`, `Synthetic ${i}`, 'student', profile, encodeEmbeddings(embeddings), 2, createdAt);
+          insert.run(
+            `synthetic-${i}`,
+            `Synthetic ${i}`,
+            'student',
+            profile,
+            encodeEmbeddings(embeddings),
+            2,
+            createdAt,
+          );
         }
       })();
     }

@@ -32,15 +32,23 @@ export interface ScanBenchResult {
 
 const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length === 0
+    ? NaN
+    : s.length % 2 === 1
+      ? s[(s.length - 1) / 2]!
+      : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
 export async function benchScanToCard(log: (line: string) => void, runs = 5): Promise<ScanBenchResult> {
   // The core serves the built UI; build it when it is missing or stale.
-  const built = spawnSync(process.execPath, ['-e', "import('./scripts/web-build.mjs').then((m) => m.ensureWebBuild())"], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: 'inherit',
-  });
+  const built = spawnSync(
+    process.execPath,
+    ['-e', "import('./scripts/web-build.mjs').then((m) => m.ensureWebBuild())"],
+    {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: 'inherit',
+    },
+  );
   if (built.status !== 0) throw new Error('building the kiosk UI failed');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-bench-scan-'));
   const school = await startFakeSchoolServer();
@@ -68,10 +76,16 @@ export async function benchScanToCard(log: (line: string) => void, runs = 5): Pr
           const seenBefore = (await browser.statusTexts()).length;
           await browser.openScanning('student');
           await browser.page.getByTestId('attendance-success-card').waitFor({ timeout: 20_000 });
-          const t = (await browser.page.evaluate('window.__scanTiming')) as { tap: number; screen: number; card: number };
+          const t = (await browser.page.evaluate('window.__scanTiming')) as {
+            tap: number;
+            screen: number;
+            card: number;
+          };
           tapToCardMs.push(Math.round(t.card - t.tap));
           screenToCardMs.push(Math.round(t.card - t.screen));
-          log(`run ${i + 1}: ${Math.round(t.card - t.tap)} ms; ${(await browser.statusTexts()).slice(seenBefore).join(' → ')}`);
+          log(
+            `run ${i + 1}: ${Math.round(t.card - t.tap)} ms; ${(await browser.statusTexts()).slice(seenBefore).join(' → ')}`,
+          );
           // Closing the screen drops its cooldown, so the next run records at once again.
           await browser.page.getByRole('button', { name: 'Back' }).click();
           await browser.page.getByTestId('attendance-screen').waitFor({ state: 'detached' });

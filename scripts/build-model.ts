@@ -27,9 +27,7 @@ async function fileSha256(file: string): Promise<string | undefined> {
   }
 }
 
-export async function buildFacenetModel(
-  options: { output?: string; cacheDir?: string } = {},
-): Promise<BuildResult> {
+export async function buildFacenetModel(options: { output?: string; cacheDir?: string } = {}): Promise<BuildResult> {
   const output = options.output ?? DEFAULT_OUTPUT;
   if ((await fileSha256(output)) === FACENET_SHA256) return { path: output, built: false };
   const original = await fetchOriginalModel(options.cacheDir ?? DEFAULT_CACHE);

@@ -9,8 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Stats } from '../src/models/face-analysis.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
-import { analyseFaces, toAnalysisInput } from '../src/services/face-analysis.ts';
-import { FaceService } from '../src/services/face-service.ts';
+import { analyseFaces, toAnalysisInput } from '../src/services/face/analysis/face-analysis.ts';
+import { config } from '../src/config.ts';
+import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
+import { FaceService } from '../src/services/face/face-service.ts';
+import { FaceTuning } from '../src/services/face/face-tuning.ts';
 
 const PROFILE = 'eval';
 const TYPE = 'student';
@@ -60,13 +63,14 @@ async function main(): Promise<void> {
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-eval-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
-  const face = new FaceService({ database: db, tempDir: path.join(work, 'tmp') });
+  const tuning = new FaceTuning(() => KvStore.open(path.join(config().dataDir, SETTINGS_FILE)));
+  const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp') });
   try {
-    await FaceService.loadTuning();
+    await tuning.load();
     const people = photosByPerson(root);
     const lines: string[] = [];
     const log = (s: string) => lines.push(s);
-    log(`Tuning: threshold ${FaceService.matchThreshold}, margin ${FaceService.runnerUpMargin}`);
+    log(`Tuning: threshold ${tuning.matchThreshold}, margin ${tuning.runnerUpMargin}`);
     log('');
     log('Enrolment');
 
@@ -111,7 +115,9 @@ async function main(): Promise<void> {
       // Scores come from ranking the same photo: the own record, and the strongest record of anyone else.
       const ranked = await face.rankFace(photo, PROFILE, TYPE);
       const own = genuine ? ranked.candidates.find((c) => c.name === person)?.score : undefined;
-      const other = ranked.candidates.filter((c) => c.name !== person).reduce<number | undefined>((m, c) => (m === undefined || c.score > m ? c.score : m), undefined);
+      const other = ranked.candidates
+        .filter((c) => c.name !== person)
+        .reduce<number | undefined>((m, c) => (m === undefined || c.score > m ? c.score : m), undefined);
       if (own !== undefined) genuineScores.push(own);
       if (other !== undefined && other > impostorMax) impostorMax = other;
 
@@ -135,7 +141,9 @@ async function main(): Promise<void> {
         outcome = result.message;
       }
       const rel = path.relative(root, photo);
-      log(`${rel.padEnd(36)} ${(genuine ? 'genuine' : 'stranger').padEnd(8)} ${fmt(own).padStart(6)} ${fmt(other).padStart(6)}  ${outcome} (confidence ${result.confidence.toFixed(3)})`);
+      log(
+        `${rel.padEnd(36)} ${(genuine ? 'genuine' : 'stranger').padEnd(8)} ${fmt(own).padStart(6)} ${fmt(other).padStart(6)}  ${outcome} (confidence ${result.confidence.toFixed(3)})`,
+      );
     }
 
     const stats = Stats.of(genuineScores);
@@ -147,15 +155,21 @@ async function main(): Promise<void> {
       `Genuine: ${summary.genuineAccepted}/${summary.genuineProbes} accepted, ${summary.wrongPerson} wrong person; ` +
         `strangers: ${summary.falseAccepts}/${summary.strangerProbes} falsely accepted`,
     );
-    log(`Genuine score min ${fmt(summary.genuine.min)}, median ${fmt(summary.genuine.median)}; strongest impostor ${fmt(summary.impostorMax)}`);
+    log(
+      `Genuine score min ${fmt(summary.genuine.min)}, median ${fmt(summary.genuine.median)}; strongest impostor ${fmt(summary.impostorMax)}`,
+    );
 
     const analysis = analyseFaces(toAnalysisInput(await db.getFacesByType(TYPE, PROFILE)));
     const g = analysis.genuineStats;
     const i = analysis.impostorStats;
     log('');
     log(`Separation of the enrolled set: ${analysis.people} people, ${analysis.sampleCount} samples`);
-    log(`  same person   ${g ? `min ${fmt(g.min)} median ${fmt(g.median)} max ${fmt(g.max)} (${g.count} pairs)` : 'no pairs'}`);
-    log(`  different     ${i ? `min ${fmt(i.min)} median ${fmt(i.median)} max ${fmt(i.max)} (${i.count} pairs)` : 'no pairs'}`);
+    log(
+      `  same person   ${g ? `min ${fmt(g.min)} median ${fmt(g.median)} max ${fmt(g.max)} (${g.count} pairs)` : 'no pairs'}`,
+    );
+    log(
+      `  different     ${i ? `min ${fmt(i.min)} median ${fmt(i.median)} max ${fmt(i.max)} (${i.count} pairs)` : 'no pairs'}`,
+    );
     for (const p of analysis.topPairs.slice(0, 5)) log(`  closest pair  ${p.nameA} / ${p.nameB}: ${fmt(p.score)}`);
     log(
       `  recommendation: threshold ${analysis.recommendedThreshold === undefined ? '(none)' : analysis.recommendedThreshold.toFixed(3)}, ` +

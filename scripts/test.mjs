@@ -16,6 +16,21 @@ function collect(dir) {
 }
 
 const only = process.argv.slice(2);
+if (only.length === 0) {
+  // The whole suite starts with the static checks: formatting, then types.
+  for (const [cmd, args] of [
+    ['prettier', ['--check', '--log-level', 'warn', '.']],
+    ['tsc', ['-p', 'tsconfig.json', '--noEmit']],
+    ['tsc', ['-p', 'web/tsconfig.json', '--noEmit']],
+    ['tsc', ['-p', 'web/tsconfig.node.json', '--noEmit']],
+  ]) {
+    const r = spawnSync(path.join(root, 'node_modules', '.bin', cmd), args, { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) {
+      console.error(`${cmd} ${args.join(' ')} failed`);
+      process.exit(r.status ?? 1);
+    }
+  }
+}
 const files = only.length > 0 ? only : collect(path.join(root, 'test')).sort();
 if (files.some((f) => f.includes(`${path.sep}e2e${path.sep}`))) ensureWebBuild();
 

@@ -17,7 +17,11 @@ function newest(dir) {
 /** Builds web/dist when it is missing or older than its sources. */
 export function ensureWebBuild() {
   const index = path.join(root, 'web', 'dist', 'index.html');
-  const sources = Math.max(newest(path.join(root, 'web', 'src')), newest(path.join(root, 'web', 'public')), newest(path.join(root, 'src', 'models')));
+  const sources = Math.max(
+    newest(path.join(root, 'web', 'src')),
+    newest(path.join(root, 'web', 'public')),
+    newest(path.join(root, 'src', 'models')),
+  );
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= sources) return;
   const r = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('Building the kiosk UI failed');

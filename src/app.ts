@@ -1,20 +1,52 @@
+import path from 'node:path';
+import type { Config } from './config.ts';
+import { KvStore, SETTINGS_FILE } from './platform/storage/kv-store.ts';
+import { SecureStore } from './platform/storage/secure-store.ts';
 import { AttendanceProvider } from './providers/attendance-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { SettingsProvider } from './providers/settings-provider.ts';
-import { ApiService } from './services/api-service.ts';
-import { DatabaseService } from './services/database-service.ts';
+import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
+import { FaceService } from './services/face/face-service.ts';
+import { FaceTuning } from './services/face/face-tuning.ts';
+import { ApiService } from './services/school-server/api-service.ts';
 
 /** Builds the attendance object for the given settings. */
 export type AttendanceFactory = (settings: SettingsProvider) => AttendanceProvider;
 
-/** The database, an upload client bound to these settings, and the active id as stored. */
-export const defaultAttendanceFactory: AttendanceFactory = (settings) =>
-  new AttendanceProvider(DatabaseService.instance, new ApiService(settings), settings.activeProfileId);
-
 export interface RollbeamAppOptions {
-  readonly createSettings?: () => SettingsProvider;
-  readonly createAttendance?: AttendanceFactory;
+  readonly createSettings: () => SettingsProvider;
+  readonly createAttendance: AttendanceFactory;
   readonly log?: (line: string) => void;
+}
+
+/** Everything the process is made of, wired once from the deployment settings. */
+export interface Composition {
+  readonly app: RollbeamApp;
+  readonly database: DatabaseService;
+  readonly tuning: FaceTuning;
+  /** The face engine, made on first use (which starts loading the detector and the model). */
+  readonly faceEngine: () => FaceService;
+}
+
+/** The composition root: the only place where defaults are resolved. */
+export function compose(c: Config): Composition {
+  const database = new DatabaseService(path.join(c.dataDir, DATABASE_FILE));
+  const settingsFile = path.join(c.dataDir, SETTINGS_FILE);
+  const tuning = new FaceTuning(() => KvStore.open(settingsFile));
+  let engine: FaceService | undefined;
+  const faceEngine = (): FaceService => (engine ??= new FaceService({ database, tuning, tempDir: c.tempDir }));
+  const app = new RollbeamApp({
+    createSettings: () =>
+      new SettingsProvider({
+        kv: () => KvStore.open(settingsFile),
+        secure: () => SecureStore.open(c.dataDir),
+        defaults: { apiUrl: c.defaultApiUrl, adminPin: c.defaultAdminPin },
+      }),
+    // The database, an upload client bound to these settings, and the active id as stored.
+    createAttendance: (settings) =>
+      new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId),
+  });
+  return { app, database, tuning, faceEngine };
 }
 
 /**
@@ -31,13 +63,13 @@ export class RollbeamApp {
   private _updateScheduled = false;
   private readonly _log: (line: string) => void;
 
-  constructor(private readonly _options: RollbeamAppOptions = {}) {
+  constructor(private readonly _options: RollbeamAppOptions) {
     this._log = _options.log ?? ((line) => console.log(line));
   }
 
   get settings(): SettingsProvider {
     if (this._settings === undefined) {
-      const s = (this._options.createSettings ?? (() => new SettingsProvider()))();
+      const s = this._options.createSettings();
       this._settings = s;
       s.addListener(() => this._scheduleAttendanceUpdate());
       this._settingsLoad = s.load().catch((e: unknown) => this._log(`[Settings] load failed: ${(e as Error).message}`));
@@ -63,9 +95,8 @@ export class RollbeamApp {
 
   get attendance(): AttendanceProvider {
     if (this._attendance === undefined) {
-      const factory = this._options.createAttendance ?? defaultAttendanceFactory;
       const settings = this.settings;
-      const a = factory(settings);
+      const a = this._options.createAttendance(settings);
       this._attendance = a;
       a.loadRecords().catch((e: unknown) => this._log(`[Attendance] load failed: ${(e as Error).message}`));
       this._updateAttendance();

@@ -1,15 +1,14 @@
-import { RollbeamApp } from './app.ts';
+import { compose } from './app.ts';
 import { config } from './config.ts';
 import { buildServer } from './server/server.ts';
-import { FaceService } from './services/face-service.ts';
 
 /** Start-up: the tuning first, then the bridge that serves the kiosk screens. */
 export async function main(): Promise<void> {
   const c = config();
   // The portrait lock belongs to the screens (the browser). The tuning never fails to load: defaults stay.
-  await FaceService.loadTuning();
-  const app = new RollbeamApp();
-  const { server } = await buildServer({ app, host: c.host });
+  const { app, tuning, faceEngine } = compose(c);
+  await tuning.load();
+  const { server } = await buildServer({ app, host: c.host, faceEngine });
   await server.listen({ host: c.host, port: c.port });
   const address = server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : c.port;

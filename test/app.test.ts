@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { RollbeamApp } from '../src/app.ts';
-import { KvStore } from '../src/platform/kv-store.ts';
-import { SecureStore } from '../src/platform/secure-store.ts';
+import { KvStore } from '../src/platform/storage/kv-store.ts';
+import { SecureStore } from '../src/platform/storage/secure-store.ts';
 import { AttendanceProvider } from '../src/providers/attendance-provider.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { SettingsProvider } from '../src/providers/settings-provider.ts';
@@ -48,7 +48,9 @@ test('the attendance object is made on first read and re-pointed, never replaced
   await turn();
   assert.deepEqual(loadsOf, ['default'], 'a change that keeps the active id does not reload');
 
-  await settings.addProfile(new DepartmentProfile({ id: '2', name: 'Two', apiUrl: 'https://2', apiKey: '', schoolName: '', adminPin: '1' }));
+  await settings.addProfile(
+    new DepartmentProfile({ id: '2', name: 'Two', apiUrl: 'https://2', apiKey: '', schoolName: '', adminPin: '1' }),
+  );
   await settings.switchProfile('2');
   await turn();
   assert.equal(app.attendance, attendance);

@@ -1,10 +1,4 @@
-import {
-  BuiltinOptionsType,
-  readModel,
-  writeModel,
-  type TableValue,
-  type UnionValue,
-} from './tflite-flatbuffer.ts';
+import { BuiltinOptionsType, readModel, writeModel, type TableValue, type UnionValue } from './tflite-flatbuffer.ts';
 
 // Turns MobileFaceNet (112x112 input, batch fixed at 2) into the embedding model the face pipeline
 // expects: one 1x160x160x3 float input holding the eye-aligned crop, one 1x192 output.
@@ -93,7 +87,8 @@ export function adaptMobileFaceNet(original: Uint8Array): Uint8Array {
   if (reshapes.length !== 1) fail(`expected one RESHAPE, found ${reshapes.length}`);
   const reshape = reshapes[0]!;
   const shapeOperand = tensors[(reshape.inputs as number[])[1]!];
-  if (!shapeOperand || shapeOperand.type !== TensorType.INT32 || !isConstant(shapeOperand)) fail('RESHAPE shape is not a constant');
+  if (!shapeOperand || shapeOperand.type !== TensorType.INT32 || !isConstant(shapeOperand))
+    fail('RESHAPE shape is not a constant');
   const shapeBuffer = buffers[shapeOperand.buffer as number]!;
   const target = [ORIGINAL_BATCH, EMBEDDING_SIZE];
   if (JSON.stringify(int32Values(shapeBuffer.data as Uint8Array)) !== JSON.stringify(target)) fail('RESHAPE shape');
@@ -107,7 +102,14 @@ export function adaptMobileFaceNet(original: Uint8Array): Uint8Array {
   // Front end: crop -> PAD -> SLICE -> RESIZE_BILINEAR -> the old input.
   const addConstant = (name: string, values: number[], shape: number[]): number => {
     buffers.push({ data: int32Bytes(values), offset: 0n, size: 0n });
-    tensors.push({ shape, type: TensorType.INT32, buffer: buffers.length - 1, name, is_variable: false, has_rank: false });
+    tensors.push({
+      shape,
+      type: TensorType.INT32,
+      buffer: buffers.length - 1,
+      name,
+      is_variable: false,
+      has_rank: false,
+    });
     return tensors.length - 1;
   };
   const addActivation = (name: string, shape: number[]): number => {
@@ -143,7 +145,10 @@ export function adaptMobileFaceNet(original: Uint8Array): Uint8Array {
   oldInput.name = `${String(oldInput.name)}_112`;
   const frontEnd = [
     operator(BuiltinOperator.PAD, [crop, paddings], [padded], { type: BuiltinOptionsType.PadOptions, value: {} }),
-    operator(BuiltinOperator.SLICE, [padded, begin, size], [window], { type: BuiltinOptionsType.SliceOptions, value: {} }),
+    operator(BuiltinOperator.SLICE, [padded, begin, size], [window], {
+      type: BuiltinOptionsType.SliceOptions,
+      value: {},
+    }),
     operator(BuiltinOperator.RESIZE_BILINEAR, [window, resizeTo], [graphInputs[0]!], {
       type: BuiltinOptionsType.ResizeBilinearOptions,
       // Half-pixel centres map the window's edges onto the output's edges; both flags at once is invalid.

@@ -8,13 +8,23 @@ type ScalarKind = 'bool' | 'int8' | 'uint8' | 'int32' | 'uint32' | 'float32' | '
 type VectorKind = 'int32[]' | 'float32[]' | 'int64[]' | 'uint8[]';
 
 type FieldSpec =
-  | { readonly name: string; readonly slot: number; readonly kind: ScalarKind; readonly default: number | bigint | boolean }
+  | {
+      readonly name: string;
+      readonly slot: number;
+      readonly kind: ScalarKind;
+      readonly default: number | bigint | boolean;
+    }
   | { readonly name: string; readonly slot: number; readonly kind: 'string' }
   | { readonly name: string; readonly slot: number; readonly kind: VectorKind; readonly align?: number }
   | { readonly name: string; readonly slot: number; readonly kind: 'table'; readonly table: () => TableSpec }
   | { readonly name: string; readonly slot: number; readonly kind: 'table[]'; readonly table: () => TableSpec }
   // A union takes two slots: its type (a ubyte) at `slot`, its value at `slot + 1`.
-  | { readonly name: string; readonly slot: number; readonly kind: 'union'; readonly members: Readonly<Record<number, () => TableSpec>> };
+  | {
+      readonly name: string;
+      readonly slot: number;
+      readonly kind: 'union';
+      readonly members: Readonly<Record<number, () => TableSpec>>;
+    };
 
 export interface TableSpec {
   readonly name: string;
@@ -26,13 +36,19 @@ export interface UnionValue {
   readonly type: number;
   readonly value: TableValue;
 }
-export type FieldValue = number | bigint | boolean | string | number[] | bigint[] | Uint8Array | TableValue | TableValue[] | UnionValue;
+export type FieldValue =
+  number | bigint | boolean | string | number[] | bigint[] | Uint8Array | TableValue | TableValue[] | UnionValue;
 /** A decoded table: scalars always hold a value (the default when absent); other fields may be absent. */
 export type TableValue = { [field: string]: FieldValue | undefined };
 
 // ---- TFLite schema (the tables this project needs) ----
 
-const fusedActivation = (slot: number): FieldSpec => ({ name: 'fused_activation_function', slot, kind: 'int8', default: 0 });
+const fusedActivation = (slot: number): FieldSpec => ({
+  name: 'fused_activation_function',
+  slot,
+  kind: 'int8',
+  default: 0,
+});
 
 export const Conv2DOptions: TableSpec = {
   name: 'Conv2DOptions',
@@ -316,7 +332,8 @@ export function readTable(bb: ByteBuffer, table: number, spec: TableSpec): Table
 /** Decodes a .tflite file; throws on a missing identifier or any field outside the described schema. */
 export function readModel(bytes: Uint8Array): TableValue {
   const bb = new ByteBuffer(bytes);
-  if (bytes.length < 8 || !bb.__has_identifier(FILE_IDENTIFIER)) throw new Error('not a TFLite flatbuffer (no TFL3 identifier)');
+  if (bytes.length < 8 || !bb.__has_identifier(FILE_IDENTIFIER))
+    throw new Error('not a TFLite flatbuffer (no TFL3 identifier)');
   return readTable(bb, bb.readInt32(bb.position()) + bb.position(), Model);
 }
 
@@ -341,7 +358,13 @@ function writeVector(builder: Builder, kind: VectorKind, value: FieldValue, alig
   return builder.endVector();
 }
 
-function addScalar(builder: Builder, slot: number, kind: ScalarKind, value: FieldValue, fallback: number | bigint | boolean): void {
+function addScalar(
+  builder: Builder,
+  slot: number,
+  kind: ScalarKind,
+  value: FieldValue,
+  fallback: number | bigint | boolean,
+): void {
   switch (kind) {
     case 'bool':
       builder.addFieldInt8(slot, value ? 1 : 0, fallback ? 1 : 0);
@@ -415,7 +438,12 @@ export function writeTable(builder: Builder, spec: TableSpec, value: TableValue)
       if (v === undefined) continue;
       builder.addFieldInt8(field.slot, unionTypes.get(field.name)!, 0);
       builder.addFieldOffset(field.slot + 1, offsets.get(field.name)!, 0);
-    } else if (field.kind === 'string' || field.kind === 'table' || field.kind === 'table[]' || field.kind.endsWith('[]')) {
+    } else if (
+      field.kind === 'string' ||
+      field.kind === 'table' ||
+      field.kind === 'table[]' ||
+      field.kind.endsWith('[]')
+    ) {
       if (v !== undefined) builder.addFieldOffset(field.slot, offsets.get(field.name)!, 0);
     } else if ('default' in field) {
       addScalar(builder, field.slot, field.kind, v ?? field.default, field.default);

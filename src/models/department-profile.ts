@@ -41,7 +41,14 @@ export class DepartmentProfile implements DepartmentProfileFields {
 
   /** The record every fresh install starts from. */
   static builtInDefault(d: ProfileDefaults): DepartmentProfile {
-    return new DepartmentProfile({ id: 'default', name: 'Default', apiUrl: d.apiUrl, apiKey: '', schoolName: '', adminPin: d.adminPin });
+    return new DepartmentProfile({
+      id: 'default',
+      name: 'Default',
+      apiUrl: d.apiUrl,
+      apiKey: '',
+      schoolName: '',
+      adminPin: d.adminPin,
+    });
   }
 
   static fromMap(map: Record<string, unknown>, d: ProfileDefaults): DepartmentProfile {
@@ -65,7 +72,14 @@ export class DepartmentProfile implements DepartmentProfileFields {
   }
 
   toMap(): Record<(typeof KEYS)[number], string> {
-    return { id: this.id, name: this.name, apiUrl: this.apiUrl, apiKey: this.apiKey, schoolName: this.schoolName, adminPin: this.adminPin };
+    return {
+      id: this.id,
+      name: this.name,
+      apiUrl: this.apiUrl,
+      apiKey: this.apiKey,
+      schoolName: this.schoolName,
+      adminPin: this.adminPin,
+    };
   }
 
   toJson(): string {

@@ -10,7 +10,8 @@ export class RowFormatError extends Error {
 
 export function requiredText(row: Row, key: string): string {
   const v = row[key];
-  if (typeof v !== 'string') throw new RowFormatError(`Row value "${key}" must be text, got ${v === null ? 'NULL' : typeof v}`);
+  if (typeof v !== 'string')
+    throw new RowFormatError(`Row value "${key}" must be text, got ${v === null ? 'NULL' : typeof v}`);
   return v;
 }
 

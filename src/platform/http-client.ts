@@ -247,15 +247,30 @@ function messageOf(e: unknown): string {
 }
 
 /** Turns a transport failure into an HttpError with the documented text. */
-export function transportError(e: unknown, url: string, receiveTimeoutMs: number | null, connectTimeoutMs: number): HttpError {
+export function transportError(
+  e: unknown,
+  url: string,
+  receiveTimeoutMs: number | null,
+  connectTimeoutMs: number,
+): HttpError {
   if (e instanceof HttpError) return e;
   const host = hostOf(url);
   const where = describeAddress(url);
   if (e instanceof undiciErrors.ConnectTimeoutError) {
-    return new HttpError('connect-timeout', `Connection timeout: no connection to ${host} within ${seconds(connectTimeoutMs)}`, undefined, e);
+    return new HttpError(
+      'connect-timeout',
+      `Connection timeout: no connection to ${host} within ${seconds(connectTimeoutMs)}`,
+      undefined,
+      e,
+    );
   }
   if (e instanceof undiciErrors.HeadersTimeoutError || e instanceof undiciErrors.BodyTimeoutError) {
-    return new HttpError('receive-timeout', `Receive timeout: no answer from ${where} within ${seconds(receiveTimeoutMs ?? 0)}`, undefined, e);
+    return new HttpError(
+      'receive-timeout',
+      `Receive timeout: no answer from ${where} within ${seconds(receiveTimeoutMs ?? 0)}`,
+      undefined,
+      e,
+    );
   }
   if (e instanceof undiciErrors.RequestAbortedError || (e instanceof Error && e.name === 'AbortError')) {
     return new HttpError('aborted', `Request aborted: ${where}`, undefined, e);
@@ -275,10 +290,20 @@ export function transportError(e: unknown, url: string, receiveTimeoutMs: number
       return new HttpError('host-lookup', `SocketException: Failed host lookup: '${host}'`, undefined, e);
     case 'UND_ERR_CONNECT_TIMEOUT':
     case 'ETIMEDOUT':
-      return new HttpError('connect-timeout', `Connection timeout: no connection to ${host} within ${seconds(connectTimeoutMs)}`, undefined, e);
+      return new HttpError(
+        'connect-timeout',
+        `Connection timeout: no connection to ${host} within ${seconds(connectTimeoutMs)}`,
+        undefined,
+        e,
+      );
     case 'UND_ERR_HEADERS_TIMEOUT':
     case 'UND_ERR_BODY_TIMEOUT':
-      return new HttpError('receive-timeout', `Receive timeout: no answer from ${where} within ${seconds(receiveTimeoutMs ?? 0)}`, undefined, e);
+      return new HttpError(
+        'receive-timeout',
+        `Receive timeout: no answer from ${where} within ${seconds(receiveTimeoutMs ?? 0)}`,
+        undefined,
+        e,
+      );
     default:
       break;
   }
@@ -329,7 +354,8 @@ export class HttpClient {
 
   constructor(options: HttpClientOptions = {}) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs;
-    this.receiveTimeoutMs = options.receiveTimeoutMs === undefined ? DEFAULTS.receiveTimeoutMs : options.receiveTimeoutMs;
+    this.receiveTimeoutMs =
+      options.receiveTimeoutMs === undefined ? DEFAULTS.receiveTimeoutMs : options.receiveTimeoutMs;
     this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULTS.maxResponseBytes;
     this.agent = new Agent({
@@ -393,7 +419,10 @@ export class HttpClient {
       if (follow && REDIRECT_STATUSES.has(raw.statusCode) && location !== undefined) {
         await raw.body.dump().catch(() => undefined);
         if (redirects.length >= limit) {
-          throw new HttpError('too-many-redirects', `Redirect limit exceeded: more than ${limit} redirects from ${describeAddress(first)}`);
+          throw new HttpError(
+            'too-many-redirects',
+            `Redirect limit exceeded: more than ${limit} redirects from ${describeAddress(first)}`,
+          );
         }
         redirects.push(hop.url);
         hop = nextHop(hop, raw.statusCode, location);
@@ -407,9 +436,15 @@ export class HttpClient {
       const data = decodeBody(bytes, contentType, type, base);
       const response: HttpResponse = { ...base, data };
 
-      const accept = options.acceptAnyStatus ? () => true : (options.validateStatus ?? ((s: number) => s >= 200 && s < 300));
+      const accept = options.acceptAnyStatus
+        ? () => true
+        : (options.validateStatus ?? ((s: number) => s >= 200 && s < 300));
       if (!accept(response.status)) {
-        throw new HttpError('status', `HTTP status ${response.status} for ${method} ${describeAddress(response.url)}`, response);
+        throw new HttpError(
+          'status',
+          `HTTP status ${response.status} for ${method} ${describeAddress(response.url)}`,
+          response,
+        );
       }
       for (const hook of this.hooks) hook.onResponse?.(response);
       return response;
@@ -452,7 +487,10 @@ export class HttpClient {
         total += buf.length;
         if (total > this.maxResponseBytes) {
           raw.body.destroy();
-          throw new HttpError('too-large', `Response too large: more than ${this.maxResponseBytes} bytes from ${describeAddress(url)}`);
+          throw new HttpError(
+            'too-large',
+            `Response too large: more than ${this.maxResponseBytes} bytes from ${describeAddress(url)}`,
+          );
         }
         chunks.push(buf);
       }
@@ -517,7 +555,12 @@ function decodeBody(
       } catch (e) {
         // the parser's own message quotes the body, which may hold anything: keep it out of the text
         const response: HttpResponse = { ...base, data: text };
-        throw new HttpError('decode', `FormatException: answer from ${describeAddress(base.url)} is not valid JSON`, response, e);
+        throw new HttpError(
+          'decode',
+          `FormatException: answer from ${describeAddress(base.url)} is not valid JSON`,
+          response,
+          e,
+        );
       }
     }
   }

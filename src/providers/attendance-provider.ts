@@ -11,7 +11,12 @@ export interface AttendanceUploader {
 /** The part of the database the provider uses (DatabaseService fits). */
 export type AttendanceStore = Pick<
   DatabaseService,
-  'insertAttendance' | 'getAllAttendance' | 'getUnsyncedAttendance' | 'getTodayStatuses' | 'markSynced' | 'markSyncError'
+  | 'insertAttendance'
+  | 'getAllAttendance'
+  | 'getUnsyncedAttendance'
+  | 'getTodayStatuses'
+  | 'markSynced'
+  | 'markSyncError'
 >;
 
 /** Periodic timer functions, replaceable in tests. */
@@ -62,7 +67,12 @@ export class AttendanceProvider extends ChangeNotifier {
   private readonly _debugLog: (message: string) => void;
   private _syncTimer: unknown;
 
-  constructor(database: AttendanceStore, api: AttendanceUploader, profileId: string, options: AttendanceProviderOptions = {}) {
+  constructor(
+    database: AttendanceStore,
+    api: AttendanceUploader,
+    profileId: string,
+    options: AttendanceProviderOptions = {},
+  ) {
     super();
     this._database = database;
     this._api = api;

@@ -1,7 +1,6 @@
-import { config } from '../config.ts';
 import { DepartmentProfile, type ProfileDefaults } from '../models/department-profile.ts';
-import { KvStore } from '../platform/kv-store.ts';
-import { SecureStore } from '../platform/secure-store.ts';
+import { KvStore } from '../platform/storage/kv-store.ts';
+import { SecureStore } from '../platform/storage/secure-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 export const KEY_PROFILES = 'department_profiles';
@@ -22,15 +21,6 @@ export interface SettingsStores {
   readonly defaults: ProfileDefaults;
 }
 
-function defaultStores(): SettingsStores {
-  const c = config();
-  return {
-    kv: () => KvStore.open(),
-    secure: () => SecureStore.open(),
-    defaults: { apiUrl: c.defaultApiUrl, adminPin: c.defaultAdminPin },
-  };
-}
-
 /** Department profiles, the active department and the school-server login. */
 export class SettingsProvider extends ChangeNotifier {
   private _profiles: DepartmentProfile[] = [];
@@ -39,7 +29,7 @@ export class SettingsProvider extends ChangeNotifier {
   private _password = '';
   private _loaded = false;
 
-  constructor(private readonly _stores: SettingsStores = defaultStores()) {
+  constructor(private readonly _stores: SettingsStores) {
     super();
   }
 

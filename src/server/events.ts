@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ChangeNotifier } from '../providers/change-notifier.ts';
+import type { CoreEventName } from '../shared/wire.ts';
 
-export type ProviderEvent = 'settings' | 'auth' | 'attendance';
+export type ProviderEvent = CoreEventName;
 
 /** Fans provider notifications out to every open Server-Sent-Events stream. */
 export class EventHub {

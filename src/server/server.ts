@@ -5,15 +5,14 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { RollbeamApp } from '../app.ts';
-import { FaceService } from '../services/face-service.ts';
 import { AdminSessions } from './admin-session.ts';
-import { registerAttendanceRoutes } from './attendance-routes.ts';
-import { registerAuthRoutes } from './auth-routes.ts';
-import { type FaceEngine, registerFaceRoutes } from './face-routes.ts';
+import { registerAttendanceRoutes } from './routes/attendance-routes.ts';
+import { registerAuthRoutes } from './routes/auth-routes.ts';
+import { type FaceEngine, registerFaceRoutes } from './routes/face-routes.ts';
 import { EventHub, registerEventRoutes } from './events.ts';
-import { registerKioskRoutes, type KioskRouteOptions } from './kiosk-routes.ts';
+import { registerKioskRoutes, type KioskRouteOptions } from './routes/kiosk-routes.ts';
 import { registerOriginCheck } from './origin-check.ts';
-import { registerAdminSettingsRoutes, registerSettingsRoutes } from './settings-routes.ts';
+import { registerAdminSettingsRoutes, registerSettingsRoutes } from './routes/settings-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
 
@@ -29,8 +28,8 @@ export interface BridgeOptions {
   readonly host: string;
   readonly webRoot?: string;
   readonly kiosk?: KioskRouteOptions;
-  /** The face engine; the process-wide one when not given. */
-  readonly faceEngine?: () => FaceEngine;
+  /** The face engine, made on first use. */
+  readonly faceEngine: () => FaceEngine;
   readonly log?: (line: string) => void;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
@@ -92,7 +91,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   registerSettingsRoutes(server, settings);
   registerAuthRoutes(server, settings, auth, sessions);
   registerAdminSettingsRoutes(server, settings, sessions);
-  const engine = options.faceEngine ?? (() => FaceService.instance);
+  const engine = options.faceEngine;
   // Opening a scanning screen starts the engine (detector warm-up, model load) before the first photo.
   registerAttendanceRoutes(server, settings, attendance, log, () => void engine());
   registerKioskRoutes(server, settings, options.kiosk);

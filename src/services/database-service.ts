@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { config } from '../config.ts';
 import { AttendanceRecord } from '../models/attendance-record.ts';
 import { FaceRecord } from '../models/face-record.ts';
 import type { Row } from '../models/row-reader.ts';
@@ -50,22 +49,18 @@ export function migrate(db: SqliteDatabase): void {
 
 function insertSql(table: string, map: Row): { sql: string; values: unknown[] } {
   const keys = Object.keys(map);
-  return { sql: `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, values: Object.values(map) };
+  return {
+    sql: `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    values: Object.values(map),
+  };
 }
 
 export type FacesChangedListener = (profileId: string) => void;
 
 /** The single gateway to rollbeam.db. */
 export class DatabaseService {
-  private static _instance: DatabaseService | undefined;
   private _db: SqliteDatabase | undefined;
   private readonly _facesListeners = new Set<FacesChangedListener>();
-
-  /** The process-wide instance, on the data dir's rollbeam.db. */
-  static get instance(): DatabaseService {
-    DatabaseService._instance ??= new DatabaseService(path.join(config().dataDir, DATABASE_FILE));
-    return DatabaseService._instance;
-  }
 
   constructor(readonly path: string) {}
 
@@ -101,12 +96,16 @@ export class DatabaseService {
   }
 
   async getAllFaces(profileId: string): Promise<FaceRecord[]> {
-    const rows = (await this.db()).prepare('SELECT * FROM faces WHERE profile_id = ? ORDER BY name ASC').all(profileId) as Row[];
+    const rows = (await this.db())
+      .prepare('SELECT * FROM faces WHERE profile_id = ? ORDER BY name ASC')
+      .all(profileId) as Row[];
     return rows.map((r) => FaceRecord.fromMap(r));
   }
 
   async getFacesByType(type: string, profileId: string): Promise<FaceRecord[]> {
-    const rows = (await this.db()).prepare('SELECT * FROM faces WHERE type = ? AND profile_id = ?').all(type, profileId) as Row[];
+    const rows = (await this.db())
+      .prepare('SELECT * FROM faces WHERE type = ? AND profile_id = ?')
+      .all(type, profileId) as Row[];
     return rows.map((r) => FaceRecord.fromMap(r));
   }
 
@@ -142,7 +141,9 @@ export class DatabaseService {
   }
 
   async getUnsyncedAttendance(profileId: string): Promise<AttendanceRecord[]> {
-    const rows = (await this.db()).prepare('SELECT * FROM attendance_queue WHERE synced = 0 AND profile_id = ?').all(profileId) as Row[];
+    const rows = (await this.db())
+      .prepare('SELECT * FROM attendance_queue WHERE synced = 0 AND profile_id = ?')
+      .all(profileId) as Row[];
     return rows.map((r) => AttendanceRecord.fromMap(r));
   }
 

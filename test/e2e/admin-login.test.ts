@@ -28,7 +28,9 @@ describe('admin login and admin home', () => {
   };
 
   before(async () => {
-    kiosk = await openKiosk({ core: { env: { ROLLBEAM_DEFAULT_ADMIN_PIN: PIN, ROLLBEAM_DEFAULT_API_URL: 'http://127.0.0.1:9' } } });
+    kiosk = await openKiosk({
+      core: { env: { ROLLBEAM_DEFAULT_ADMIN_PIN: PIN, ROLLBEAM_DEFAULT_API_URL: 'http://127.0.0.1:9' } },
+    });
     page = kiosk.page;
     await page.getByTestId('home-screen').waitFor(WAIT);
     await kiosk.core.settingsLoaded();
@@ -64,7 +66,11 @@ describe('admin login and admin home', () => {
       await field.fill(wrong);
       await page.getByRole('button', { name: 'Login' }).click();
       await error.waitFor(WAIT);
-      await page.waitForFunction(() => (document.querySelector('input[type="password"]') as HTMLInputElement | null)?.value === '', undefined, WAIT);
+      await page.waitForFunction(
+        () => (document.querySelector('input[type="password"]') as HTMLInputElement | null)?.value === '',
+        undefined,
+        WAIT,
+      );
     }
     await field.pressSequentially(PIN.slice(0, 2));
     assert.ok(await error.isVisible(), 'the error stays while a new PIN is typed');
@@ -101,6 +107,9 @@ describe('admin login and admin home', () => {
     await page.getByTestId('home-screen').waitFor(WAIT);
     assert.equal(await page.locator('[data-screen-depth]').count(), 1);
     assert.equal(await sessionOpen(), false);
-    assert.deepEqual(kiosk.browser.errors.filter((e) => !e.includes('401')), []);
+    assert.deepEqual(
+      kiosk.browser.errors.filter((e) => !e.includes('401')),
+      [],
+    );
   });
 });

@@ -44,7 +44,11 @@ function queue(dataDir: string): QueueRow[] {
   }
 }
 
-async function waitUntil<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+async function waitUntil<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 10_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await probe();
@@ -95,26 +99,54 @@ describe('scanning screen with an enrolled student', () => {
 
     // The face guide: four open arcs of the centred ellipse, in the student colour.
     await page.getByTestId('oval-bracket').waitFor();
-    const arcs = await page.getByTestId('oval-bracket').locator('path').evaluateAll((ps) =>
-      ps.map((p) => ({ d: p.getAttribute('d') ?? '', stroke: p.getAttribute('stroke'), width: p.getAttribute('stroke-width') })),
+    const arcs = await page
+      .getByTestId('oval-bracket')
+      .locator('path')
+      .evaluateAll((ps) =>
+        ps.map((p) => ({
+          d: p.getAttribute('d') ?? '',
+          stroke: p.getAttribute('stroke'),
+          width: p.getAttribute('stroke-width'),
+        })),
+      );
+    const starts = arcs.map((a) =>
+      a.d
+        .match(/^M ([\d.]+) ([\d.]+)/)!
+        .slice(1)
+        .map(Number),
     );
-    const starts = arcs.map((a) => a.d.match(/^M ([\d.]+) ([\d.]+)/)!.slice(1).map(Number));
-    const expected = [1.0, 1.5, 1.7, 1.85].map((k) => [50 + 32 * Math.cos(Math.PI * k), 50 + 38 * Math.sin(Math.PI * k)]);
+    const expected = [1.0, 1.5, 1.7, 1.85].map((k) => [
+      50 + 32 * Math.cos(Math.PI * k),
+      50 + 38 * Math.sin(Math.PI * k),
+    ]);
     assert.equal(arcs.length, 4);
-    starts.forEach((xy, i) => xy.forEach((v, j) => assert.ok(Math.abs(v - expected[i]![j]!) < 1e-3, `arc ${i} starts at ${xy}`)));
+    starts.forEach((xy, i) =>
+      xy.forEach((v, j) => assert.ok(Math.abs(v - expected[i]![j]!) < 1e-3, `arc ${i} starts at ${xy}`)),
+    );
     assert.deepEqual(new Set(arcs.map((a) => `${a.stroke} ${a.width}`)), new Set(['#1565C0 3']));
 
     await card(page).waitFor({ timeout: 15_000 });
     const shownAt = Date.now();
     t.diagnostic(`scan to success card: ${shownAt - tappedAt} ms`);
 
-    assert.ok((await b.statusTexts()).includes('Hold still…'), `status texts: ${JSON.stringify(await b.statusTexts())}`);
+    assert.ok(
+      (await b.statusTexts()).includes('Hold still…'),
+      `status texts: ${JSON.stringify(await b.statusTexts())}`,
+    );
     await card(page).getByText('Welcome!').waitFor();
     await card(page).getByText('Clocked In').waitFor();
     assert.equal(await card(page).getByTestId('success-name').textContent(), STUDENT.name);
     assert.equal(await card(page).getByTestId('success-type-chip').textContent(), 'STUDENT');
-    assert.match((await card(page).getByTestId('success-confidence').textContent()) ?? '', /^Confidence: \d{2,3}\.\d%$/);
-    assert.equal(await card(page).getByTestId('success-header').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(46, 125, 50)');
+    assert.match(
+      (await card(page).getByTestId('success-confidence').textContent()) ?? '',
+      /^Confidence: \d{2,3}\.\d%$/,
+    );
+    assert.equal(
+      await card(page)
+        .getByTestId('success-header')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgb(46, 125, 50)',
+    );
     assert.equal(await card(page).getByTestId('icon-clock-in').count(), 1);
     assert.deepEqual(await b.soundsPlayed(), ['/assets/sounds/attendance_success.wav']);
 
@@ -139,7 +171,15 @@ describe('scanning screen with an enrolled student', () => {
       time: row.timestamp,
       source: 'face',
     });
-    assert.deepEqual(Object.keys(upload.body as object), ['person_id', 'name', 'type', 'status', 'attendance_date', 'time', 'source']);
+    assert.deepEqual(Object.keys(upload.body as object), [
+      'person_id',
+      'name',
+      'type',
+      'status',
+      'attendance_date',
+      'time',
+      'source',
+    ]);
     await waitUntil('the event marked as synced', () => queue(dataDir)[0]?.synced === 1);
 
     // The card dismisses itself after 4 s.
@@ -147,7 +187,11 @@ describe('scanning screen with an enrolled student', () => {
     assert.deepEqual(b.errors, []);
     // Once scanning stops, no photo is left behind.
     await b.close();
-    await waitUntil('the photos removed', async () => (await fs.readdir(tempDir)).every((f) => !f.startsWith('verify_')), 3000);
+    await waitUntil(
+      'the photos removed',
+      async () => (await fs.readdir(tempDir)).every((f) => !f.startsWith('verify_')),
+      3000,
+    );
   });
 
   test('with the school server down the event waits; "Sync attendance" uploads it once the server is back', async () => {
@@ -185,7 +229,9 @@ describe('scanning screen with an enrolled student', () => {
   test('an unplayable sound is skipped without a message and without holding up the card', async () => {
     const b = await browserWith(STUDENT_IN_VIEW);
     const { page } = b;
-    await page.route('**/assets/sounds/*.wav', (r) => r.fulfill({ status: 200, contentType: 'audio/wav', body: 'not a sound' }));
+    await page.route('**/assets/sounds/*.wav', (r) =>
+      r.fulfill({ status: 200, contentType: 'audio/wav', body: 'not a sound' }),
+    );
     await page.reload();
     let storedAt = 0;
     page.on('requestfinished', (r) => {
@@ -201,7 +247,11 @@ describe('scanning screen with an enrolled student', () => {
   });
 
   const refusals: { name: string; photo: string; expect: RegExp }[] = [
-    { name: 'a stranger is not recognised', photo: STRANGER, expect: /^(Face not recognized( \(\d{1,2}%\))?|Could not tell you apart — try again)$/ },
+    {
+      name: 'a stranger is not recognised',
+      photo: STRANGER,
+      expect: /^(Face not recognized( \(\d{1,2}%\))?|Could not tell you apart — try again)$/,
+    },
     { name: 'a picture without a face shows "No face detected"', photo: NO_FACE, expect: /^No face detected$/ },
   ];
   for (const c of refusals) {
@@ -235,7 +285,11 @@ describe('scanning screen without a usable camera', () => {
 
   const cases: { name: string; args: string[]; text: string }[] = [
     { name: 'a browser without a camera', args: [], text: 'No camera found' },
-    { name: 'a refused camera permission', args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'], text: 'Camera permission denied' },
+    {
+      name: 'a refused camera permission',
+      args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+      text: 'Camera permission denied',
+    },
   ];
   for (const c of cases) {
     test(`${c.name} shows "${c.text}" and never scans`, async () => {

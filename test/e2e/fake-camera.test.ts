@@ -39,27 +39,30 @@ describe('fake camera', () => {
   });
 
   test('getUserMedia serves the photo at 1280x720, upright and in its colours', async () => {
-    const seen = await kiosk.page.evaluate(async ([w, h]) => {
-      const devices = await navigator.mediaDevices.enumerateDevices();
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { width: w, height: h } });
-      const video = document.createElement('video');
-      video.muted = true;
-      video.srcObject = stream;
-      await video.play();
-      // The first frames can still be blank: wait for one that has been presented.
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      canvas.getContext('2d')!.drawImage(video, 0, 0);
-      for (const t of stream.getTracks()) t.stop();
-      return {
-        width: canvas.width,
-        height: canvas.height,
-        cameras: devices.filter((d) => d.kind === 'videoinput').length,
-        png: canvas.toDataURL('image/png'),
-      };
-    }, [WIDTH, HEIGHT] as const);
+    const seen = await kiosk.page.evaluate(
+      async ([w, h]) => {
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        const stream = await navigator.mediaDevices.getUserMedia({ video: { width: w, height: h } });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = stream;
+        await video.play();
+        // The first frames can still be blank: wait for one that has been presented.
+        await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+        const canvas = document.createElement('canvas');
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        canvas.getContext('2d')!.drawImage(video, 0, 0);
+        for (const t of stream.getTracks()) t.stop();
+        return {
+          width: canvas.width,
+          height: canvas.height,
+          cameras: devices.filter((d) => d.kind === 'videoinput').length,
+          png: canvas.toDataURL('image/png'),
+        };
+      },
+      [WIDTH, HEIGHT] as const,
+    );
     assert.equal(seen.cameras, 1);
     assert.deepEqual([seen.width, seen.height], [WIDTH, HEIGHT]);
     const rgb = await sharp(PHOTO)
@@ -69,7 +72,10 @@ describe('fake camera', () => {
       .raw()
       .toBuffer();
     const want = blockMeans(rgb, WIDTH, HEIGHT, 3);
-    const shot = await sharp(Buffer.from(seen.png.split(',')[1]!, 'base64')).removeAlpha().raw().toBuffer();
+    const shot = await sharp(Buffer.from(seen.png.split(',')[1]!, 'base64'))
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     const got = blockMeans(shot, WIDTH, HEIGHT, 3);
     const meanDiff = got.reduce((sum, v, i) => sum + Math.abs(v - want[i]!), 0) / want.length;
     assert.ok(meanDiff < 2, `camera image differs from the photo by ${meanDiff.toFixed(2)} per channel on average`);

@@ -23,7 +23,10 @@ interface Settings {
 const backgroundImage = (l: Locator): Promise<string> => l.evaluate((el) => getComputedStyle(el).backgroundImage);
 function assertGradient(image: string, pair: number, what: string): void {
   const [first, second] = PALETTE_RGB[pair]!;
-  assert.ok(image.startsWith('linear-gradient') && image.indexOf(first) >= 0 && image.indexOf(first) < image.indexOf(second), `${what}: ${image}`);
+  assert.ok(
+    image.startsWith('linear-gradient') && image.indexOf(first) >= 0 && image.indexOf(first) < image.indexOf(second),
+    `${what}: ${image}`,
+  );
 }
 const textColor = (l: Locator): Promise<string> => l.evaluate((el) => getComputedStyle(el).color);
 
@@ -35,10 +38,19 @@ async function adminCookie(base: string, pin: string): Promise<string> {
     body: JSON.stringify({ pin }),
   });
   assert.equal(res.status, 200, await res.text());
-  return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  return res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
 }
 
-async function addDepartment(base: string, cookie: string, name: string, schoolName: string, adminPin: string): Promise<string> {
+async function addDepartment(
+  base: string,
+  cookie: string,
+  name: string,
+  schoolName: string,
+  adminPin: string,
+): Promise<string> {
   const res = await fetch(`${base}/api/admin/profiles`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie },
@@ -120,7 +132,12 @@ describe('home screen', () => {
 
     school.json('/settings', { school_name: '  Velmora Academy ' });
     await nameDialog().getByRole('button', { name: 'Auto-detect' }).click();
-    await page.waitForFunction(() => (document.querySelector('[aria-label="School name"]') as HTMLInputElement | null)?.value === 'Velmora Academy', undefined, WAIT);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[aria-label="School name"]') as HTMLInputElement | null)?.value === 'Velmora Academy',
+      undefined,
+      WAIT,
+    );
     assert.equal((await settings()).activeProfile.schoolName, '', 'detection alone stores nothing');
 
     await field.press('Enter');
@@ -134,7 +151,10 @@ describe('home screen', () => {
   test('one department: two big cards; five: one row each, coloured by position; a row opens its own department', async () => {
     const cards = page.getByTestId('attendance-card');
     assert.equal(await page.getByRole('heading', { name: 'Take Attendance' }).count(), 1);
-    assert.deepEqual(await cards.evaluateAll((els) => els.map((e) => e.querySelector('p')?.textContent)), ['Student Attendance', 'Employee Attendance']);
+    assert.deepEqual(await cards.evaluateAll((els) => els.map((e) => e.querySelector('p')?.textContent)), [
+      'Student Attendance',
+      'Employee Attendance',
+    ]);
     // Students take pair 0, employees pair 1.
     for (const i of [0, 1]) assertGradient(await backgroundImage(cards.nth(i)), i, `card ${i}`);
 
@@ -146,9 +166,19 @@ describe('home screen', () => {
     // The screen redraws from the settings notification alone.
     const rows = page.getByTestId('dept-row');
     await page.getByRole('heading', { name: 'Select Department & Mode' }).waitFor(WAIT);
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="dept-row"]').length === 5, undefined, WAIT);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="dept-row"]').length === 5,
+      undefined,
+      WAIT,
+    );
     assert.equal(await cards.count(), 0);
-    assert.deepEqual(await rows.getByTestId('dept-name').allTextContents(), ['Default', 'North Wing', 'East', 'South', 'West']);
+    assert.deepEqual(await rows.getByTestId('dept-name').allTextContents(), [
+      'Default',
+      'North Wing',
+      'East',
+      'South',
+      'West',
+    ]);
     for (let i = 0; i < 5; i++) {
       const [first, second] = PALETTE_RGB[i % 4]!;
       const row = rows.nth(i);
@@ -157,10 +187,17 @@ describe('home screen', () => {
       assert.equal(await textColor(row.getByRole('button', { name: /Employees/ })), second, `row ${i} Employees`);
     }
     assert.equal(await rows.nth(1).getByTestId('dept-school-name').textContent(), 'North High');
-    assert.equal(await rows.nth(2).getByTestId('dept-school-name').count(), 0, 'no school name, only the department name');
+    assert.equal(
+      await rows.nth(2).getByTestId('dept-school-name').count(),
+      0,
+      'no school name, only the department name',
+    );
 
     // "Employees" of the second row: that department becomes active and the scan opens for employees.
-    await rows.nth(1).getByRole('button', { name: /Employees/ }).click();
+    await rows
+      .nth(1)
+      .getByRole('button', { name: /Employees/ })
+      .click();
     const scanning = page.getByTestId('attendance-screen');
     await scanning.waitFor(WAIT);
     assert.equal(await scanning.getAttribute('data-type'), 'employee');
@@ -182,6 +219,9 @@ describe('home screen', () => {
     await pin.fill('2222');
     await pin.press('Enter');
     await page.getByRole('heading', { name: 'Admin Panel' }).waitFor(WAIT);
-    assert.deepEqual(kiosk.browser.errors.filter((e) => !e.includes('401')), []);
+    assert.deepEqual(
+      kiosk.browser.errors.filter((e) => !e.includes('401')),
+      [],
+    );
   });
 });

@@ -20,7 +20,12 @@ describe('home screen start-up with a school server and an update manifest', () 
   before(async () => {
     school = await FakeSchoolServer.start();
     school.json('/settings', { school_name: 'Velmora Academy' });
-    school.manifest({ latest_build: OFFERED_BUILD, version_name: '9.9.0', apk_url: `${school.url}${APK_PATH}`, notes: 'Faster scans' });
+    school.manifest({
+      latest_build: OFFERED_BUILD,
+      version_name: '9.9.0',
+      apk_url: `${school.url}${APK_PATH}`,
+      notes: 'Faster scans',
+    });
     school.addRoute({ path: APK_PATH, text: 'not really an apk', contentType: 'text/plain' });
     kiosk = await openKiosk({
       core: { env: { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_MANIFEST_URL: `${school.url}/app-version.json` } },
@@ -75,10 +80,18 @@ describe('home screen start-up with a school server and an update manifest', () 
   });
 
   test('a download address that is not http(s) is refused: the dialog closes and nothing opens', async () => {
-    school.manifest({ latest_build: OFFERED_BUILD + 1, version_name: '', apk_url: 'javascript:alert(document.cookie)', notes: '' });
+    school.manifest({
+      latest_build: OFFERED_BUILD + 1,
+      version_name: '',
+      apk_url: 'javascript:alert(document.cookie)',
+      notes: '',
+    });
     await page.reload();
     await updateDialog().waitFor(WAIT);
-    assert.equal(await updateDialog().getByTestId('update-message').textContent(), 'A new version of Rollbeam is available.');
+    assert.equal(
+      await updateDialog().getByTestId('update-message').textContent(),
+      'A new version of Rollbeam is available.',
+    );
 
     let popups = 0;
     kiosk.browser.context.on('page', () => popups++);
@@ -105,7 +118,10 @@ describe('home screen start-up with a slow school server', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ pin: '4321' }),
     });
-    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     const added = await fetch(`${core.url}/api/admin/profiles`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
@@ -121,15 +137,24 @@ describe('home screen start-up with a slow school server', () => {
     await annex.waitFor(WAIT);
     // The detection for the first department is under way; the operator picks the second.
     const deadline = Date.now() + WAIT.timeout;
-    while (school.requestsTo('/settings', 'GET').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    while (school.requestsTo('/settings', 'GET').length === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
     assert.equal(school.requestsTo('/settings', 'GET').length, 1);
     await annex.getByRole('button', { name: /Students/ }).click();
     await page.getByTestId('attendance-screen').waitFor(WAIT);
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.waitForTimeout(3500);
-    const settings = (await core.api('GET', '/api/settings')).body as { profiles: { name: string; schoolName: string }[] };
-    assert.deepEqual(settings.profiles.map((p) => [p.name, p.schoolName]), [['Default', ''], ['Annex', '']]);
+    const settings = (await core.api('GET', '/api/settings')).body as {
+      profiles: { name: string; schoolName: string }[];
+    };
+    assert.deepEqual(
+      settings.profiles.map((p) => [p.name, p.schoolName]),
+      [
+        ['Default', ''],
+        ['Annex', ''],
+      ],
+    );
     assert.equal(await page.getByTestId('home-title').textContent(), 'Tap to set school name');
   });
 });

@@ -1,9 +1,12 @@
 import path from 'node:path';
 import { after } from 'node:test';
 import { RollbeamApp, type RollbeamAppOptions } from '../../src/app.ts';
-import { KvStore } from '../../src/platform/kv-store.ts';
-import { SecureStore } from '../../src/platform/secure-store.ts';
+import { KvStore } from '../../src/platform/storage/kv-store.ts';
+import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
+import { DatabaseService } from '../../src/services/database-service.ts';
+import { ApiService } from '../../src/services/school-server/api-service.ts';
 import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
 import { tempDir } from './temp-dir.ts';
 
@@ -17,7 +20,12 @@ export interface RunningBridge extends BridgeContext {
   readonly url: string;
   readonly dataDir: string;
   /** fetch against the bridge, keeping the admin cookie once logged in. */
-  call(method: string, p: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>;
+  call(
+    method: string,
+    p: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
   login(pin: string): Promise<number>;
 }
 
@@ -27,13 +35,24 @@ export async function startBridge(
 ): Promise<RunningBridge> {
   const dataDir = tempDir();
   const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
+  const database = new DatabaseService(path.join(dataDir, 'rollbeam.db'));
   const app = new RollbeamApp({
+    createAttendance: (s) => new AttendanceProvider(database, new ApiService(s), s.activeProfileId),
     createSettings: () =>
-      new SettingsProvider({ kv: () => KvStore.open(path.join(dataDir, 'settings.json')), secure: () => SecureStore.open(dataDir), defaults }),
+      new SettingsProvider({
+        kv: () => KvStore.open(path.join(dataDir, 'settings.json')),
+        secure: () => SecureStore.open(dataDir),
+        defaults,
+      }),
     log: () => undefined,
     ...options,
   });
-  const ctx = await buildServer({ app, host: '127.0.0.1', plugins: options.plugins, faceEngine: options.faceEngine ?? (() => noEngine) });
+  const ctx = await buildServer({
+    app,
+    host: '127.0.0.1',
+    plugins: options.plugins,
+    faceEngine: options.faceEngine ?? (() => noEngine),
+  });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -45,7 +64,11 @@ export async function startBridge(
   const call: RunningBridge['call'] = async (method, p, body, headers = {}) => {
     const res = await fetch(url + p, {
       method,
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}), ...headers },
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(cookie ? { cookie } : {}),
+        ...headers,
+      },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     const setCookie = res.headers.get('set-cookie');

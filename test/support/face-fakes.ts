@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { DetectedFace, FaceDetectorLike } from '../../src/platform/face-detector.ts';
-import type { RgbImage } from '../../src/platform/image.ts';
-import type { TfliteInterpreter } from '../../src/platform/tflite.ts';
+import type { DetectedFace, FaceDetectorLike } from '../../src/platform/vision/face-detector.ts';
+import type { RgbImage } from '../../src/platform/vision/image.ts';
+import type { TfliteInterpreter } from '../../src/platform/tflite/tflite.ts';
 import { FaceRecord, type FaceRecordFields } from '../../src/models/face-record.ts';
 
 /** A frontal face with eyes 100 px apart, every reading present. */
@@ -64,7 +64,13 @@ export class ScriptedModel {
 }
 
 /** Writes a noisy (sharp) JPEG and gives its path. */
-export async function noiseJpeg(dir: string, name: string, width = 400, height = 400, orientation?: number): Promise<string> {
+export async function noiseJpeg(
+  dir: string,
+  name: string,
+  width = 400,
+  height = 400,
+  orientation?: number,
+): Promise<string> {
   const data = Buffer.alloc(width * height * 3);
   let seed = 12345;
   for (let i = 0; i < data.length; i++) {
@@ -87,7 +93,11 @@ export async function flatJpeg(dir: string, name: string, width = 400, height = 
   return file;
 }
 
-export function faceRecord(personId: string, embeddings: number[][], extra: Partial<FaceRecordFields> = {}): FaceRecord {
+export function faceRecord(
+  personId: string,
+  embeddings: number[][],
+  extra: Partial<FaceRecordFields> = {},
+): FaceRecord {
   return new FaceRecord({
     personId,
     name: `Name ${personId}`,

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The shared test photos: one folder per person, plus _multi, _none and _exif. Read in place, never copied. */
-export const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
+export const FACES_DIR =
+  process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
 
 /** Person folders (not starting with "_") with their photos, both sorted by name. */
 export function personFolders(root = FACES_DIR): { person: string; photos: string[] }[] {

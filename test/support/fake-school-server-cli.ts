@@ -10,7 +10,8 @@ function readConfig(arg: string | undefined): FakeSchoolConfig {
   if (arg === undefined || arg === '') return {};
   const text = arg.trimStart().startsWith('{') ? arg : fs.readFileSync(arg, 'utf8');
   const parsed = JSON.parse(text) as unknown;
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('config must be a JSON object');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('config must be a JSON object');
   return parsed as FakeSchoolConfig;
 }
 

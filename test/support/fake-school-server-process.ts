@@ -15,7 +15,10 @@ export interface FakeSchoolProcess {
   stop(): Promise<void>;
 }
 
-export async function spawnFakeSchoolServer(cfg: FakeSchoolConfig = {}, timeoutMs = 20_000): Promise<FakeSchoolProcess> {
+export async function spawnFakeSchoolServer(
+  cfg: FakeSchoolConfig = {},
+  timeoutMs = 20_000,
+): Promise<FakeSchoolProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CLI, JSON.stringify(cfg)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

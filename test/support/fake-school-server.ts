@@ -49,7 +49,11 @@ export interface FakeSchoolConfig {
   readonly unauthorized?: Unauthorized;
   /** An api_key that unlocks routes marked "session-or-key". */
   readonly apiKey?: string;
-  readonly attendance?: { readonly studentStatus?: number; readonly employeeStatus?: number; readonly reply?: FakeReplySpec };
+  readonly attendance?: {
+    readonly studentStatus?: number;
+    readonly employeeStatus?: number;
+    readonly reply?: FakeReplySpec;
+  };
   readonly routes?: readonly RouteSpec[];
   /** Delay before every answer. */
   readonly delayMs?: number;
@@ -108,7 +112,10 @@ export interface FakeRequest {
   readonly signedIn: boolean;
 }
 
-export type FakeHandler = (req: FakeRequest, server: FakeSchoolServer) => FakeReply | undefined | Promise<FakeReply | undefined>;
+export type FakeHandler = (
+  req: FakeRequest,
+  server: FakeSchoolServer,
+) => FakeReply | undefined | Promise<FakeReply | undefined>;
 
 export const DEFAULT_EMAIL = 'teacher@riverside.test';
 export const DEFAULT_PASSWORD = 'pw-Xq7!riverside';
@@ -139,7 +146,10 @@ function parseCookies(header: string | undefined): Record<string, string> {
   return out;
 }
 
-function sameQuery(actual: ReadonlyArray<readonly [string, string]>, wanted: Readonly<Record<string, string>>): boolean {
+function sameQuery(
+  actual: ReadonlyArray<readonly [string, string]>,
+  wanted: Readonly<Record<string, string>>,
+): boolean {
   const rest = actual.filter(([k]) => k !== 'api_key');
   const keys = Object.keys(wanted);
   return rest.length === keys.length && rest.every(([k, v]) => wanted[k] === v);
@@ -251,7 +261,9 @@ export class FakeSchoolServer {
 
   /** Requests that were attendance uploads. */
   get uploads(): FakeRequest[] {
-    return this.requests.filter((r) => r.method === 'POST' && (r.path === '/student_attendences' || r.path === '/attendences/attendences'));
+    return this.requests.filter(
+      (r) => r.method === 'POST' && (r.path === '/student_attendences' || r.path === '/attendences/attendences'),
+    );
   }
 
   /** Form login posts received. */
@@ -381,7 +393,13 @@ export class FakeSchoolServer {
     const token = escapeHtml(this.token);
     const place = this.cfg.tokenPlacement ?? 'meta';
     const meta =
-      this.token === '' ? '' : place === 'meta' ? `<meta name="csrf-token" content="${token}" />` : place === 'meta-content-first' ? `<meta content="${token}" name="csrf-token" />` : '';
+      this.token === ''
+        ? ''
+        : place === 'meta'
+          ? `<meta name="csrf-token" content="${token}" />`
+          : place === 'meta-content-first'
+            ? `<meta content="${token}" name="csrf-token" />`
+            : '';
     const hidden =
       this.token === ''
         ? ''
@@ -440,7 +458,10 @@ export class FakeSchoolServer {
       status: this.cfg.successStatus ?? 302,
       headers: {
         location: this.cfg.successLocation ?? '/dashboard',
-        'set-cookie': [`${this.sessionCookie}=${newSid}; path=/; HttpOnly; SameSite=Lax`, ...(this.cfg.loginCookies ?? [])],
+        'set-cookie': [
+          `${this.sessionCookie}=${newSid}; path=/; HttpOnly; SameSite=Lax`,
+          ...(this.cfg.loginCookies ?? []),
+        ],
       },
       text: '<html><body>You are being redirected.</body></html>',
       contentType: 'text/html; charset=utf-8',
@@ -494,14 +515,21 @@ export class FakeSchoolServer {
     else if (reply.text !== undefined) bytes = Buffer.from(reply.text, 'utf8');
     else if (reply.json !== undefined) bytes = Buffer.from(JSON.stringify(reply.json), 'utf8');
     else bytes = Buffer.alloc(0);
-    const contentType = reply.contentType ?? (reply.json !== undefined ? 'application/json; charset=utf-8' : reply.text !== undefined ? 'text/plain; charset=utf-8' : undefined);
+    const contentType =
+      reply.contentType ??
+      (reply.json !== undefined
+        ? 'application/json; charset=utf-8'
+        : reply.text !== undefined
+          ? 'text/plain; charset=utf-8'
+          : undefined);
     if (contentType !== undefined && contentType !== '') headers['content-type'] = contentType;
     let status = reply.status ?? 200;
     if (reply.redirect !== undefined) {
       status = reply.status ?? 302;
       headers.location = reply.redirect;
     }
-    for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = typeof v === 'string' ? v : [...v];
+    for (const [k, v] of Object.entries(reply.headers ?? {}))
+      headers[k.toLowerCase()] = typeof v === 'string' ? v : [...v];
     headers['content-length'] = String(bytes.length);
     res.writeHead(status, headers);
     if (reply.truncate) {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ScreenStack } from './navigation/screen-stack.tsx';
-import { HomeScreen } from './screens/home-screen.tsx';
+import { HomeScreen } from './screens/home/home-screen.tsx';
 import { buildTheme } from './theme.ts';
 
 export const APP_TITLE = 'Rollbeam';
@@ -31,7 +31,9 @@ export function RollbeamApp(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ height: '100dvh', display: 'flex', justifyContent: 'center', bgcolor: 'scheme.surfaceContainerHighest' }}>
+      <Box
+        sx={{ height: '100dvh', display: 'flex', justifyContent: 'center', bgcolor: 'scheme.surfaceContainerHighest' }}
+      >
         <Box
           component="main"
           sx={{

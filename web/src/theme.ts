@@ -49,13 +49,37 @@ declare module '@mui/material/styles' {
 }
 
 const ROLES: readonly (keyof M3Scheme)[] = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface', 'inversePrimary', 'scrim', 'shadow',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'scrim',
+  'shadow',
 ];
 
 /** Light Material 3 scheme (tonal-spot variant, standard contrast) generated from one seed colour. */
@@ -91,7 +115,9 @@ export function buildTheme(seedHex: string = SEED_COLOR): Theme {
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
       MuiCard: { defaultProps: { elevation: 1 }, styleOverrides: { root: { borderRadius: 12 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: s.surfaceContainerHigh } } },
-      MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } } },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
+      },
     },
   });
 }

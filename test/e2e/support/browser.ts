@@ -66,7 +66,11 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Runni
       if (cam.photo === undefined) throw new Error('fakeCamera needs a y4m clip or a photo');
       clip = await writeFakeVideo(cam.photo, path.join(scratch, 'camera.y4m'), cam.video);
     }
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`);
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    );
   }
   args.push(...(options.args ?? []));
 

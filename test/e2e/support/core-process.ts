@@ -126,7 +126,10 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   try {
     url = await new Promise<string>((resolve, reject) => {
       const timeoutMs = options.startTimeoutMs ?? 30_000;
-      const timer = setTimeout(() => reject(new Error(`the core printed no "running at" line within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`the core printed no "running at" line within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       let pending = '';
       child.stdout!.on('data', (chunk: string) => {
         log += chunk;

@@ -3,16 +3,22 @@
 //   npx tsx test/e2e/support/enroll-faces-cli.ts '{"database": "...", "tempDir": "...", "people": [...]}'
 // Prints one JSON line: person id -> null (stored) or the refusal message.
 import { DatabaseService } from '../../../src/services/database-service.ts';
-import { FaceService } from '../../../src/services/face-service.ts';
+import { FaceService } from '../../../src/services/face/face-service.ts';
+import { FaceTuning } from '../../../src/services/face/face-tuning.ts';
 import type { EnrolRequest } from './enroll-faces.ts';
 
 const request = JSON.parse(process.argv[2] ?? '{}') as EnrolRequest;
 const database = new DatabaseService(request.database);
-const faces = new FaceService({ database, tempDir: request.tempDir });
+const faces = new FaceService({
+  database,
+  tuning: new FaceTuning(() => Promise.reject(new Error('defaults only'))),
+  tempDir: request.tempDir,
+});
 const outcome: Record<string, string | null> = {};
 try {
   for (const p of request.people) {
-    outcome[p.personId] = (await faces.registerFace(p.photos, p.name, p.personId, p.profileId ?? 'default', p.type)) ?? null;
+    outcome[p.personId] =
+      (await faces.registerFace(p.photos, p.name, p.personId, p.profileId ?? 'default', p.type)) ?? null;
   }
   process.stdout.write(JSON.stringify(outcome) + '\n');
 } finally {

@@ -24,7 +24,9 @@ export interface EnrolRequest {
 /** Stores every person in `dataDir`'s database; fails with the engine's message for anyone refused. */
 export async function enrollFaces(dataDir: string, tempDir: string, people: readonly EnrolPerson[]): Promise<void> {
   const request: EnrolRequest = { database: path.join(dataDir, DATABASE_FILE), tempDir, people };
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, JSON.stringify(request)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, JSON.stringify(request)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));

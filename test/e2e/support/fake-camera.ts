@@ -13,7 +13,11 @@ export interface FakeVideoOptions {
  * Writes a .y4m clip showing `photoPath` (upright, fitted whole into the frame on black) for
  * Chromium's --use-file-for-fake-video-capture.
  */
-export async function writeFakeVideo(photoPath: string, outFile: string, options: FakeVideoOptions = {}): Promise<string> {
+export async function writeFakeVideo(
+  photoPath: string,
+  outFile: string,
+  options: FakeVideoOptions = {},
+): Promise<string> {
   const width = options.width ?? 1280;
   const height = options.height ?? 720;
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('fake video size must be even');
@@ -52,7 +56,12 @@ export function rgbToI420(rgb: Buffer, width: number, height: number): Buffer {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
         const p = ((2 * y + dy) * width + 2 * x + dx) * 3;
         r += rgb[p]!;
         g += rgb[p + 1]!;

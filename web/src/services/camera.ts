@@ -194,7 +194,9 @@ export class CameraController {
  * The whole set-up: permission, camera list, choice, opening. Fails with a `CameraSetupError` for
  * the two conditions the person is told about, with any other error otherwise.
  */
-export async function setUpCamera(isWanted: () => boolean = () => true): Promise<{ cameras: CameraDescription[]; camera: CameraController }> {
+export async function setUpCamera(
+  isWanted: () => boolean = () => true,
+): Promise<{ cameras: CameraDescription[]; camera: CameraController }> {
   if (!(await requestCameraPermission())) throw new CameraSetupError(CAMERA_PERMISSION_DENIED);
   const cameras = await availableCameras();
   const chosen = chooseCamera(cameras);

@@ -1,64 +1,14 @@
-import type { AttendanceRecordJson } from '../../../src/models/attendance-record.ts';
-import type { DepartmentProfileFields } from '../../../src/models/department-profile.ts';
-import type { UpdateInfoFields } from '../../../src/models/update-info.ts';
+import type {
+  AttendanceSnapshot,
+  ClockActionJson,
+  CoreEventName,
+  FaceMatchResultJson,
+  NewAttendanceRecord,
+  SettingsSnapshot,
+  UpdateInfoFields,
+} from '../../../src/shared/wire.ts';
 
-/** A department as the kiosk screens see it: no API key, no PIN. */
-export type PublicProfile = Pick<DepartmentProfileFields, 'id' | 'name' | 'apiUrl' | 'schoolName'>;
-
-export interface SettingsSnapshot {
-  /** False until the core has finished reading the stored settings. */
-  readonly loaded: boolean;
-  readonly activeProfileId: string;
-  readonly activeProfile: PublicProfile;
-  readonly profiles: readonly PublicProfile[];
-  readonly email: string;
-}
-
-export interface AttendanceSnapshot {
-  /** The department the attendance object works on. */
-  readonly profileId: string;
-  readonly isSyncing: boolean;
-  readonly pending: number;
-  /** Newest first. */
-  readonly records: readonly AttendanceRecordJson[];
-}
-
-export interface MatchedFaceJson {
-  readonly id: number | null;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
-  readonly profileId: string;
-}
-
-/** The outcome of one verification; `confidence` is 0 … 1, `message` is fit to show. */
-export interface FaceMatchResultJson {
-  readonly matched: boolean;
-  readonly face: MatchedFaceJson | null;
-  readonly confidence: number;
-  readonly message: string;
-}
-
-export type PersonType = 'student' | 'employee';
-
-/** A new event for the queue: no id, not synced, no error. */
-export interface NewAttendanceRecord {
-  readonly personId: string;
-  readonly name: string;
-  readonly type: PersonType;
-  readonly profileId: string;
-  readonly status: 'in' | 'out';
-  /** Local time, "yyyy-MM-ddTHH:mm:ss.SSS". */
-  readonly timestamp: string;
-}
-
-export interface ClockActionJson {
-  readonly action: 'clockIn' | 'clockOut';
-  readonly status: 'in' | 'out';
-}
-
-/** The notifications the core sends; a screen re-reads its snapshot on each. */
-export type CoreEventName = 'settings' | 'auth' | 'attendance';
+export type * from '../../../src/shared/wire.ts';
 
 /** A failed call to the core; `message` is fit to show after "Error: ". */
 export class CoreError extends Error {
@@ -185,7 +135,12 @@ export class CoreClient {
   }
 
   /** POSTs raw bytes (a camera photo, for instance). */
-  postBytes<T>(path: string, bytes: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, contentType: string, options: RequestOptions = {}): Promise<T> {
+  postBytes<T>(
+    path: string,
+    bytes: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
+    contentType: string,
+    options: RequestOptions = {},
+  ): Promise<T> {
     return this._request<T>('POST', path, bytes, contentType, options);
   }
 
@@ -232,7 +187,11 @@ export class CoreClient {
   }
 
   /** Verifies one JPEG photo against the department's enrolled faces of `type`. */
-  verifyFace(jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, profileId: string, type: string): Promise<FaceMatchResultJson> {
+  verifyFace(
+    jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
+    profileId: string,
+    type: string,
+  ): Promise<FaceMatchResultJson> {
     const query = new URLSearchParams({ profileId, type });
     return this.postBytes<FaceMatchResultJson>(`/api/faces/verify?${query.toString()}`, jpeg, 'image/jpeg');
   }
@@ -269,13 +228,22 @@ export class CoreClient {
     return this.postJson<{ ok: boolean; url: string | null }>('/api/update/open', { url });
   }
 
-  private async _request<T>(method: string, path: string, body: BodyInit | undefined, contentType: string | undefined, options: RequestOptions): Promise<T> {
+  private async _request<T>(
+    method: string,
+    path: string,
+    body: BodyInit | undefined,
+    contentType: string | undefined,
+    options: RequestOptions,
+  ): Promise<T> {
     let res: Response;
     try {
       res = await fetch(`${this._base}${path}`, {
         method,
         body,
-        headers: contentType === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': contentType },
+        headers:
+          contentType === undefined
+            ? { accept: 'application/json' }
+            : { accept: 'application/json', 'content-type': contentType },
         credentials: 'same-origin',
         signal: options.signal,
       });
@@ -292,7 +260,8 @@ export class CoreClient {
         if (res.ok) throw new CoreError(`${method} ${path} answered with something that is not JSON`, res.status);
       }
     }
-    if (!res.ok) throw new CoreError(errorText(parsed) ?? `${method} ${path} failed with HTTP ${res.status}`, res.status);
+    if (!res.ok)
+      throw new CoreError(errorText(parsed) ?? `${method} ${path} failed with HTTP ${res.status}`, res.status);
     return parsed as T;
   }
 }

@@ -54,14 +54,24 @@ function deviceHourCycle(): Intl.DateTimeFormatOptions['hourCycle'] {
 /** Hours and minutes in the app locale's time-of-day form, on the device's 12- or 24-hour clock. */
 export function timeOfDayText(d: Date): string {
   const hourCycle = deviceHourCycle();
-  return new Intl.DateTimeFormat(APP_LOCALE, { hour: 'numeric', minute: '2-digit', ...(hourCycle ? { hourCycle } : {}) }).format(d);
+  return new Intl.DateTimeFormat(APP_LOCALE, {
+    hour: 'numeric',
+    minute: '2-digit',
+    ...(hourCycle ? { hourCycle } : {}),
+  }).format(d);
 }
 
 /**
  * The card shown when an event was recorded: words, icon and colour tell clock-in from clock-out.
  * It pops in with an elastic overshoot and asks to be removed after four seconds; it has no control.
  */
-export function AttendanceSuccessCard({ name, type, status, confidence, onDismiss }: AttendanceSuccessCardProps): ReactNode {
+export function AttendanceSuccessCard({
+  name,
+  type,
+  status,
+  confidence,
+  onDismiss,
+}: AttendanceSuccessCardProps): ReactNode {
   const isOut = status === 'out';
   const greeting = isOut ? 'Goodbye!' : 'Welcome!';
   const actionLabel = isOut ? 'Clocked Out' : 'Clocked In';
@@ -72,7 +82,11 @@ export function AttendanceSuccessCard({ name, type, status, confidence, onDismis
 
   const cardRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    const anim = cardRef.current?.animate?.(SCALE_KEYFRAMES, { duration: SCALE_IN_MS, easing: 'linear', fill: 'backwards' });
+    const anim = cardRef.current?.animate?.(SCALE_KEYFRAMES, {
+      duration: SCALE_IN_MS,
+      easing: 'linear',
+      fill: 'backwards',
+    });
     return () => anim?.cancel();
   }, []);
 
@@ -124,7 +138,10 @@ export function AttendanceSuccessCard({ name, type, status, confidence, onDismis
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 3, pt: 2.5, pb: 3 }}>
         <Typography sx={{ color: accentColor, fontSize: 15, fontWeight: 600 }}>{greeting}</Typography>
-        <Typography data-testid="success-name" sx={{ color: NAME_COLOR, fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+        <Typography
+          data-testid="success-name"
+          sx={{ color: NAME_COLOR, fontSize: 22, fontWeight: 700, textAlign: 'center' }}
+        >
           {name}
         </Typography>
         <Box

@@ -84,7 +84,11 @@ export function FaceScanOverlay({ type, active }: FaceScanOverlayProps): ReactNo
   startedAt.current ??= performance.now();
 
   return (
-    <Box data-testid="face-scan-overlay" data-active={active ? 'true' : 'false'} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <Box
+      data-testid="face-scan-overlay"
+      data-active={active ? 'true' : 'false'}
+      sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+    >
       <_OvalBracketPainter color={color} />
       {active && <ScanLine color={color} since={startedAt.current} />}
     </Box>

@@ -6,7 +6,15 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 
 /** The title bar of a pushed screen: back arrow, title, and actions at the right. */
-export function TitleBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }): ReactNode {
+export function TitleBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title: string;
+  onBack: () => void;
+  actions?: ReactNode;
+}): ReactNode {
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar>

@@ -50,7 +50,11 @@ export function useTransientMessage(): [show: (text: string, kind?: MessageKind)
         data-testid="transient-message"
         data-kind={shown?.kind}
         message={shown?.text ?? ''}
-        sx={BACKGROUND[shown?.kind ?? 'info'] === undefined ? undefined : { bgcolor: BACKGROUND[shown!.kind], color: '#FFFFFF' }}
+        sx={
+          BACKGROUND[shown?.kind ?? 'info'] === undefined
+            ? undefined
+            : { bgcolor: BACKGROUND[shown!.kind], color: '#FFFFFF' }
+        }
       />
     </Snackbar>
   );

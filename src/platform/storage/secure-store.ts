@@ -1,0 +1,110 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { config } from '../../config.ts';
+import { WriteQueue, writeFileAtomic } from './atomic-file.ts';
+
+export const SECRETS_FILE = 'secrets.enc';
+export const SECRETS_KEY_FILE = 'secrets.key';
+
+interface Sealed {
+  v: 1;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+/** Protected credential storage: entries encrypted with AES-256-GCM, the key in its own 0600 file. */
+export class SecureStore {
+  private static _instances = new Map<string, Promise<SecureStore>>();
+  private readonly _queue = new WriteQueue();
+
+  private constructor(
+    private readonly _file: string,
+    private readonly _key: Buffer,
+    private readonly _entries: Map<string, string>,
+  ) {}
+
+  static open(dir: string = config().dataDir): Promise<SecureStore> {
+    let p = SecureStore._instances.get(dir);
+    if (!p) {
+      p = SecureStore._load(dir);
+      SecureStore._instances.set(dir, p);
+      p.catch(() => SecureStore._instances.delete(dir));
+    }
+    return p;
+  }
+
+  /** Entry names: each profile's secrets stay apart by its id. */
+  static profileEntry(profileId: string, field: 'apiKey' | 'adminPin'): string {
+    return `profile/${profileId}/${field}`;
+  }
+
+  static readonly passwordEntry = 'kestrio_password';
+
+  private static async _load(dir: string): Promise<SecureStore> {
+    const keyFile = path.join(dir, SECRETS_KEY_FILE);
+    const file = path.join(dir, SECRETS_FILE);
+    let key: Buffer;
+    try {
+      key = await fs.readFile(keyFile);
+      if (key.length !== 32) throw new Error(`Secret key file ${keyFile} is damaged`);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      key = crypto.randomBytes(32);
+      await writeFileAtomic(keyFile, key, 0o600);
+    }
+    const entries = new Map<string, string>();
+    let text: string | undefined;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== undefined) {
+      const sealed = JSON.parse(text) as Sealed;
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
+      decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
+        'utf8',
+      );
+      for (const [k, v] of Object.entries(JSON.parse(plain) as Record<string, unknown>)) {
+        if (typeof v === 'string') entries.set(k, v);
+      }
+    }
+    return new SecureStore(file, key, entries);
+  }
+
+  read(name: string): string | undefined {
+    return this._entries.get(name);
+  }
+
+  write(name: string, value: string): Promise<void> {
+    return this._queue.run(async () => {
+      this._entries.set(name, value);
+      await this._flush();
+    });
+  }
+
+  delete(name: string): Promise<void> {
+    return this._queue.run(async () => {
+      if (this._entries.delete(name)) await this._flush();
+    });
+  }
+
+  private _flush(): Promise<void> {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this._key, iv);
+    const data = Buffer.concat([
+      cipher.update(JSON.stringify(Object.fromEntries(this._entries)), 'utf8'),
+      cipher.final(),
+    ]);
+    const sealed: Sealed = {
+      v: 1,
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+    return writeFileAtomic(this._file, JSON.stringify(sealed), 0o600);
+  }
+}

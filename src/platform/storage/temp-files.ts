@@ -1,0 +1,26 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { config } from '../../config.ts';
+
+/** The app's folder for temporary photographs. */
+export function tempDirectory(): string {
+  return config().tempDir;
+}
+
+/** Writes the bytes to `name` in the temporary folder (created or replaced) and gives the full path. */
+export async function saveTempImage(bytes: Uint8Array, name: string): Promise<string> {
+  // A name must stay inside the folder.
+  if (name === '' || path.basename(name) !== name || name === '.' || name === '..') {
+    throw new Error(`Invalid temporary file name: ${JSON.stringify(name)}`);
+  }
+  const dir = tempDirectory();
+  await fs.mkdir(dir, { recursive: true });
+  const full = `${dir}/${name}`;
+  await fs.writeFile(full, bytes);
+  return full;
+}
+
+/** Removes the file; every error, a missing file included, is ignored. */
+export async function deleteTempFile(filePath: string): Promise<void> {
+  await fs.rm(filePath, { force: true }).catch(() => undefined);
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { AuthProvider } from '../../providers/auth-provider.ts';
+import type { SettingsProvider } from '../../providers/settings-provider.ts';
+import type { AdminSessions } from '../admin-session.ts';
+
+export function registerAuthRoutes(
+  server: FastifyInstance,
+  settings: () => SettingsProvider,
+  auth: () => AuthProvider,
+  sessions: AdminSessions,
+): void {
+  server.post<{ Body: { pin: string } }>(
+    '/api/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pin'],
+          additionalProperties: false,
+          properties: { pin: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      // The PIN is compared exactly as typed.
+      if (!settings().verifyPin(req.body.pin))
+        return reply.code(401).send({ error: 'Incorrect PIN. Please try again.' });
+      sessions.open(reply);
+      auth().login();
+      return { ok: true };
+    },
+  );
+
+  server.post('/api/auth/logout', async (req, reply) => {
+    sessions.close(req, reply);
+    auth().logout();
+    return { ok: true };
+  });
+
+  server.get('/api/auth/session', async (req) => ({ admin: sessions.isOpen(req) }));
+}

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+import type { FaceMatchResult } from '../../models/face-match-result.ts';
+import type { FaceRecord } from '../../models/face-record.ts';
+import { deleteTempFile, saveTempImage } from '../../platform/storage/temp-files.ts';
+import type { FaceService } from '../../services/face/face-service.ts';
+import type { AdminSessions } from '../admin-session.ts';
+import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
+import type { FaceMatchResultJson, MatchedFaceJson, PersonType } from '../../shared/wire.ts';
+
+export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace'>;
+
+function faceJson(f: FaceRecord): MatchedFaceJson {
+  return { id: f.id ?? null, personId: f.personId, name: f.name, type: f.type, profileId: f.profileId };
+}
+
+export function matchResultJson(r: FaceMatchResult): FaceMatchResultJson {
+  return { matched: r.matched, confidence: r.confidence, message: r.message, face: r.face ? faceJson(r.face) : null };
+}
+
+/** Runs `use` on the photo written to a temporary file, which is removed again whatever happens. */
+async function withTempPhotos<T>(
+  photos: readonly Uint8Array[],
+  names: readonly string[],
+  use: (paths: string[]) => Promise<T>,
+): Promise<T> {
+  const paths: string[] = [];
+  try {
+    for (const [i, bytes] of photos.entries()) paths.push(await saveTempImage(bytes, names[i]!));
+    return await use(paths);
+  } finally {
+    // A photo of a face never outlives its request.
+    await Promise.all(paths.map((p) => deleteTempFile(p)));
+  }
+}
+
+let lastStamp = 0;
+/** Milliseconds since the epoch, never the same twice in this process, so concurrent photos get their own files. */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+interface RegisterBody {
+  personId: string;
+  name: string;
+  type: PersonType;
+  images: string[];
+}
+
+/** Photographs in, engine outcomes out: the camera screens' side of the face engine. */
+export function registerFaceRoutes(
+  server: FastifyInstance,
+  engine: () => FaceEngine,
+  activeProfileId: () => string,
+  sessions: AdminSessions,
+): void {
+  server.addContentTypeParser(['image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  server.post<{ Querystring: { profileId: string; type: PersonType }; Body: Buffer }>(
+    '/api/faces/verify',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['profileId', 'type'],
+          properties: { profileId: idText, type: personTypeSchema },
+        },
+      },
+    },
+    async (req, reply) => {
+      if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
+        return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
+      }
+      const { profileId, type } = req.query;
+      const result = await withTempPhotos([req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
+        engine().verifyFace(p!, profileId, type),
+      );
+      return matchResultJson(result);
+    },
+  );
+
+  server.post<{ Body: RegisterBody }>(
+    '/api/admin/faces',
+    {
+      preHandler: sessions.require,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['personId', 'name', 'type', 'images'],
+          additionalProperties: false,
+          properties: {
+            personId: idText,
+            name: { ...nameText, minLength: 1 },
+            type: personTypeSchema,
+            images: { type: 'array', minItems: 1, maxItems: 10, items: { type: 'string', maxLength: 8_000_000 } },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { personId, name, type, images } = req.body;
+      const photos = images.map((b64) => Buffer.from(b64, 'base64'));
+      if (photos.some((p) => p.length === 0))
+        return reply.code(400).send({ error: 'Invalid request: an image is empty or not base64' });
+      const stamp = uniqueStamp();
+      const error = await withTempPhotos(
+        photos,
+        photos.map((_, i) => `register_${stamp}_${i}.jpg`),
+        (paths) => engine().registerFace(paths, name, personId, activeProfileId(), type),
+      );
+      return error === undefined ? reply.code(201).send({ ok: true }) : reply.code(422).send({ error });
+    },
+  );
+}

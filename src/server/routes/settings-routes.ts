@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import { DepartmentProfile } from '../../models/department-profile.ts';
+import type { SettingsProvider } from '../../providers/settings-provider.ts';
+import type { AdminSessions } from '../admin-session.ts';
+import { idBodySchema, idParamsSchema, settingText } from '../../shared/schema-atoms.ts';
+import type { PublicProfile, SettingsSnapshot } from '../../shared/wire.ts';
+
+const publicProfile = (p: DepartmentProfile): PublicProfile => ({
+  id: p.id,
+  name: p.name,
+  apiUrl: p.apiUrl,
+  schoolName: p.schoolName,
+});
+
+export function settingsSnapshot(s: SettingsProvider): SettingsSnapshot {
+  return {
+    loaded: s.loaded,
+    activeProfileId: s.activeProfileId,
+    activeProfile: publicProfile(s.activeProfile),
+    profiles: s.profiles.map(publicProfile),
+    email: s.email,
+  };
+}
+
+const text = settingText;
+const profileBody = {
+  type: 'object',
+  required: ['name', 'apiUrl', 'apiKey', 'schoolName', 'adminPin'],
+  additionalProperties: false,
+  properties: { name: text, apiUrl: text, apiKey: text, schoolName: text, adminPin: text },
+} as const;
+
+interface ProfileBody {
+  name: string;
+  apiUrl: string;
+  apiKey: string;
+  schoolName: string;
+  adminPin: string;
+}
+
+interface SettingsPatch {
+  apiUrl?: string;
+  apiKey?: string;
+  schoolName?: string;
+  adminPin?: string;
+  email?: string;
+  password?: string;
+}
+
+/** Public settings reads and the two changes the kiosk screens make without the PIN. */
+export function registerSettingsRoutes(server: FastifyInstance, settings: () => SettingsProvider): void {
+  server.get('/api/settings', async () => settingsSnapshot(settings()));
+
+  server.post<{ Body: { id: string } }>(
+    '/api/settings/switch-profile',
+    { schema: { body: idBodySchema } },
+    async (req) => {
+      const s = settings();
+      await s.switchProfile(req.body.id);
+      return settingsSnapshot(s);
+    },
+  );
+
+  server.post<{ Body: { schoolName: string } }>(
+    '/api/settings/school-name',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['schoolName'],
+          additionalProperties: false,
+          properties: { schoolName: text },
+        },
+      },
+    },
+    async (req) => {
+      const s = settings();
+      await s.setSchoolName(req.body.schoolName);
+      return settingsSnapshot(s);
+    },
+  );
+}
+
+/** Department and server settings behind the admin session; the only replies that carry secrets. */
+export function registerAdminSettingsRoutes(
+  server: FastifyInstance,
+  settings: () => SettingsProvider,
+  sessions: AdminSessions,
+): void {
+  const guarded = { preHandler: sessions.require };
+
+  server.get('/api/admin/profiles', guarded, async () => {
+    const s = settings();
+    return { activeProfileId: s.activeProfileId, profiles: s.profiles.map((p) => p.toMap()) };
+  });
+
+  server.post<{ Body: ProfileBody }>(
+    '/api/admin/profiles',
+    { ...guarded, schema: { body: profileBody } },
+    async (req, reply) => {
+      const s = settings();
+      // New departments are identified by their creation time.
+      let id = String(Date.now());
+      while (s.profiles.some((p) => p.id === id)) id = String(Number(id) + 1);
+      const profile = new DepartmentProfile({ id, ...req.body });
+      await s.addProfile(profile);
+      return reply.code(201).send(profile.toMap());
+    },
+  );
+
+  server.put<{ Params: { id: string }; Body: ProfileBody }>(
+    '/api/admin/profiles/:id',
+    { ...guarded, schema: { params: idParamsSchema, body: profileBody } },
+    async (req, reply) => {
+      const s = settings();
+      if (!s.profiles.some((p) => p.id === req.params.id)) return reply.code(404).send({ error: 'No such department' });
+      await s.updateProfile(new DepartmentProfile({ id: req.params.id, ...req.body }));
+      return settingsSnapshot(s);
+    },
+  );
+
+  server.delete<{ Params: { id: string } }>(
+    '/api/admin/profiles/:id',
+    { ...guarded, schema: { params: idParamsSchema } },
+    async (req) => {
+      const s = settings();
+      await s.deleteProfile(req.params.id);
+      return settingsSnapshot(s);
+    },
+  );
+
+  server.get('/api/admin/settings', guarded, async () => {
+    const s = settings();
+    const p = s.activeProfile;
+    return {
+      apiUrl: p.apiUrl,
+      apiKey: p.apiKey,
+      schoolName: p.schoolName,
+      adminPin: p.adminPin,
+      email: s.email,
+      password: s.password,
+    };
+  });
+
+  server.patch<{ Body: SettingsPatch }>(
+    '/api/admin/settings',
+    {
+      ...guarded,
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          minProperties: 1,
+          properties: { apiUrl: text, apiKey: text, schoolName: text, adminPin: text, email: text, password: text },
+        },
+      },
+    },
+    async (req) => {
+      const s = settings();
+      const b = req.body;
+      if (b.apiUrl !== undefined) await s.setApiUrl(b.apiUrl);
+      if (b.apiKey !== undefined) await s.setApiKey(b.apiKey);
+      if (b.schoolName !== undefined) await s.setSchoolName(b.schoolName);
+      if (b.adminPin !== undefined) await s.setAdminPin(b.adminPin);
+      if (b.email !== undefined) await s.setEmail(b.email);
+      if (b.password !== undefined) await s.setPassword(b.password);
+      return settingsSnapshot(s);
+    },
+  );
+}

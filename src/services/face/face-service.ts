@@ -1,0 +1,375 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FaceMatchResult } from '../../models/face-match-result.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../models/face-record.ts';
+import { RankResult } from '../../models/candidate-score.ts';
+import { formatTimestamp } from '../../models/timestamp.ts';
+import { type DetectedFace, type FaceDetectorLike, FaceDetector } from '../../platform/vision/face-detector.ts';
+import { type RgbImage, decodeImage, encodeJpeg } from '../../platform/vision/image.ts';
+import { deleteTempFile, tempDirectory } from '../../platform/storage/temp-files.ts';
+import { type TfliteInterpreter, loadInterpreter } from '../../platform/tflite/tflite.ts';
+import type { DatabaseService } from '../database-service.ts';
+import type { FaceTuning } from './face-tuning.ts';
+import {
+  type EyePair,
+  MODEL_INPUT_LENGTH,
+  alignedCrop,
+  distance,
+  eyePair,
+  l2Normalize,
+  sampleInto,
+  sharpness,
+  standardisedInput,
+} from './face-crop.ts';
+import {
+  type Gallery,
+  MESSAGE_OUT_OF_DATE,
+  Probe,
+  decide,
+  noRecordsMessage,
+  prepareGallery,
+  rank,
+  similarity,
+} from './face-matching.ts';
+
+export const MODEL_ASSET = 'assets/models/facenet.tflite';
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const DEFAULT_MODEL_PATH = path.join(REPO_ROOT, MODEL_ASSET);
+
+const INTERPRETER_THREADS = 4;
+/** Output length assumed until a model is loaded. */
+const UNLOADED_EMBEDDING_SIZE = 512;
+const STRICT_FACTOR = 1.4;
+const MIN_SHARPNESS = 45;
+const MIN_EYE_DISTANCE = 38;
+const MIN_EYE_OPEN = 0.4;
+const MIN_CAPTURE_SIMILARITY = 0.55;
+const ANGLE_LIMITS = {
+  normal: { yaw: 22, pitch: 18, roll: 25 },
+  strict: { yaw: 18, pitch: 14, roll: 20 },
+} as const;
+
+export const Messages = {
+  couldNotReadImage: 'Could not read image',
+  couldNotProcessImage: 'Could not process image',
+  couldNotProcessFace: 'Could not process face',
+  noFace: 'No face detected',
+  multipleFaces: 'Multiple faces detected',
+  lookStraight: 'Look straight at the camera',
+  faceNotClear: 'Face not clear — try again',
+  moveCloser: 'Move closer to the camera',
+  keepEyesOpen: 'Keep both eyes open',
+  tooBlurry: 'Too blurry — hold still',
+  modelUnavailable: 'Face model unavailable',
+  couldNotReadFace: 'Could not read face',
+  couldNotReadTheFace: 'Could not read the face.',
+  capturesDoNotMatch: 'Captures do not match each other. Register again with the same person.',
+} as const;
+
+/** The result of probing one photo: an embedding, or the refusal message. */
+export type ProbeResult =
+  | { readonly embedding: number[]; readonly error?: undefined }
+  | { readonly embedding?: undefined; readonly error: string };
+
+export interface FaceServiceOptions {
+  readonly database: DatabaseService;
+  /** The decision tuning, shared with whoever changes it. */
+  readonly tuning: FaceTuning;
+  /** Defaults to the detector with the engine's options. */
+  readonly detector?: FaceDetectorLike;
+  /** Defaults to assets/models/facenet.tflite of this installation. */
+  readonly modelPath?: string;
+  /** Folder of the upright temporary copies; defaults to the app's temporary folder. */
+  readonly tempDir?: string;
+  /** Tests swap the runtime's loader. */
+  readonly loadInterpreter?: typeof loadInterpreter;
+}
+
+type Gate = 'normal' | 'strict';
+
+/**
+ * The face engine: photo to embedding, embedding to decision, enrolment and ranking. The composition
+ * root makes one, which owns the detector and the interpreter; the tuning is shared by every department.
+ */
+export class FaceService {
+  interpreter: TfliteInterpreter | undefined;
+  modelLoad: Promise<void> | undefined;
+  embeddingSize = UNLOADED_EMBEDDING_SIZE;
+  readonly faceDetector: FaceDetectorLike;
+
+  readonly tuning: FaceTuning;
+  private readonly _db: DatabaseService;
+  private readonly _modelPath: string;
+  private readonly _tempDir: string | undefined;
+  private readonly _loadInterpreter: typeof loadInterpreter;
+  private _lastTempMicros = 0;
+
+  // Parsed galleries per department and person type; any write to a department's faces drops its entries.
+  private readonly _galleries = new Map<string, Promise<Gallery>>();
+  private readonly _galleryGeneration = new Map<string, number>();
+  private readonly _watched = new WeakSet<DatabaseService>();
+
+  constructor(options: FaceServiceOptions) {
+    this._db = options.database;
+    this.tuning = options.tuning;
+    this._modelPath = options.modelPath ?? DEFAULT_MODEL_PATH;
+    this._tempDir = options.tempDir;
+    this._loadInterpreter = options.loadInterpreter ?? loadInterpreter;
+    this.faceDetector = options.detector ?? new FaceDetector();
+    if (this.faceDetector instanceof FaceDetector) {
+      // Warm the detector now: its first detection is the slow one.
+      this.faceDetector
+        .ready()
+        .catch((e: unknown) => console.error(`[FaceService] detector start failed: ${(e as Error).message}`));
+    }
+    void this._loadModel();
+  }
+
+  // ---- tuning ----
+
+  /** Reads both tuning values; a missing key keeps its default. Never fails. */
+  loadTuning(): Promise<void> {
+    return this.tuning.load();
+  }
+
+  /** The new values take effect at once; a failure to store them is ignored. */
+  saveTuning(threshold: number, margin: number): Promise<void> {
+    return this.tuning.save(threshold, margin);
+  }
+
+  static similarity(a: readonly number[], b: readonly number[]): number {
+    return similarity(a, b);
+  }
+
+  // ---- public operations ----
+
+  async verifyFace(imagePath: string, profileId: string, type: string): Promise<FaceMatchResult> {
+    const probe = await this._probe(imagePath, false);
+    if (probe.embedding === undefined) return FaceMatchResult.rejected(probe.error || Messages.couldNotReadFace);
+    const gallery = await this._gallery(profileId, type);
+    // Tuning is read now, so a save during the probe already counts.
+    return decide(new Probe(probe.embedding), gallery, type, this.tuning.matchThreshold, this.tuning.runnerUpMargin);
+  }
+
+  /** Nothing on success; otherwise the message that explains the failure. */
+  async registerFace(
+    imagePaths: readonly string[],
+    name: string,
+    personId: string,
+    profileId: string,
+    type: string,
+  ): Promise<string | undefined> {
+    const embeddings: number[][] = [];
+    let refusal: string | undefined;
+    for (const p of imagePaths) {
+      const probe = await this._probe(p, true);
+      if (probe.embedding !== undefined) embeddings.push(probe.embedding);
+      else if (probe.error) refusal = probe.error;
+    }
+    if (embeddings.length === 0) return refusal ?? Messages.couldNotReadTheFace;
+    for (const e of embeddings.slice(1)) {
+      if (similarity(e, embeddings[0]) < MIN_CAPTURE_SIMILARITY) return Messages.capturesDoNotMatch;
+    }
+    const now = new Date();
+    const record = new FaceRecord({
+      personId,
+      name,
+      type,
+      profileId,
+      embeddings,
+      embedVersion: CURRENT_EMBED_VERSION,
+      createdAt: formatTimestamp(now),
+    });
+    await this._watchedDb().insertFace(record);
+    return undefined;
+  }
+
+  async rankFace(imagePath: string, profileId: string, type: string): Promise<RankResult> {
+    const probe = await this._probe(imagePath, false);
+    if (probe.embedding === undefined) return RankResult.failed(probe.error || Messages.couldNotReadFace);
+    const gallery = await this._gallery(profileId, type);
+    if (gallery.current.length === 0) {
+      return RankResult.failed(gallery.recordCount === 0 ? noRecordsMessage(type) : MESSAGE_OUT_OF_DATE);
+    }
+    return RankResult.ranked(rank(new Probe(probe.embedding), gallery));
+  }
+
+  // ---- enrolled faces, cached ----
+
+  private _watchedDb(): DatabaseService {
+    const db = this._db;
+    if (!this._watched.has(db)) {
+      this._watched.add(db);
+      db.onFacesChanged((profileId) => this._invalidate(profileId));
+    }
+    return db;
+  }
+
+  private _invalidate(profileId: string): void {
+    this._galleryGeneration.set(profileId, (this._galleryGeneration.get(profileId) ?? 0) + 1);
+    for (const key of [...this._galleries.keys()]) {
+      if (key.startsWith(`${profileId}\u0000`)) this._galleries.delete(key);
+    }
+  }
+
+  /** The department's records of the type, parsed once and kept until a write to that department's faces. */
+  private _gallery(profileId: string, type: string): Promise<Gallery> {
+    const db = this._watchedDb();
+    const key = `${profileId}\u0000${type}`;
+    const cached = this._galleries.get(key);
+    if (cached) return cached;
+    const generation = this._galleryGeneration.get(profileId) ?? 0;
+    const load = db.getFacesByType(type, profileId).then((records) => prepareGallery(records));
+    this._galleries.set(key, load);
+    load.then(
+      () => {
+        // A write that landed while reading makes this result stale for later callers.
+        if ((this._galleryGeneration.get(profileId) ?? 0) !== generation && this._galleries.get(key) === load) {
+          this._galleries.delete(key);
+        }
+      },
+      () => {
+        if (this._galleries.get(key) === load) this._galleries.delete(key);
+      },
+    );
+    return load;
+  }
+
+  // ---- the pipeline ----
+
+  async _probe(imagePath: string, strict: boolean): Promise<ProbeResult> {
+    let image: RgbImage;
+    let orientation: number;
+    try {
+      const bytes = await fs.readFile(imagePath);
+      ({ image, orientation } = await decodeImage(bytes));
+    } catch {
+      return { error: Messages.couldNotReadImage };
+    }
+    let uprightFile: string | undefined;
+    try {
+      if (orientation !== 1) {
+        try {
+          uprightFile = await this._writeTemp(image);
+        } catch {
+          return { error: Messages.couldNotProcessImage };
+        }
+      }
+      let faces: DetectedFace[];
+      try {
+        // The upright copy goes to the detector by path; an upright photo goes as the pixels already decoded.
+        faces = await this.faceDetector.processImage(uprightFile ?? image);
+      } catch {
+        return { error: Messages.couldNotProcessFace };
+      }
+      if (faces.length === 0) return { error: Messages.noFace };
+      if (faces.length > 1) return { error: Messages.multipleFaces };
+      try {
+        return await this._examine(image, faces[0], strict);
+      } catch {
+        return { error: Messages.couldNotProcessFace };
+      }
+    } finally {
+      if (uprightFile !== undefined) await deleteTempFile(uprightFile);
+    }
+  }
+
+  private async _examine(image: RgbImage, face: DetectedFace, strict: boolean): Promise<ProbeResult> {
+    const issue = this._qualityIssue(face, strict);
+    if (issue !== undefined) return { error: issue };
+    const crop = this._alignedCrop(image, face);
+    if (crop === undefined) return { error: Messages.faceNotClear };
+    const minSharpness = strict ? MIN_SHARPNESS * STRICT_FACTOR : MIN_SHARPNESS;
+    if (this._sharpness(crop) < minSharpness) return { error: Messages.tooBlurry };
+    const embedding = await this._embed(crop);
+    if (embedding === undefined) return { error: Messages.modelUnavailable };
+    return { embedding };
+  }
+
+  _qualityIssue(face: DetectedFace, strict: boolean): string | undefined {
+    const gate: Gate = strict ? 'strict' : 'normal';
+    const limits = ANGLE_LIMITS[gate];
+    const yaw = Math.abs(face.headEulerAngleY ?? 0);
+    const pitch = Math.abs(face.headEulerAngleX ?? 0);
+    const roll = Math.abs(face.headEulerAngleZ ?? 0);
+    if (yaw > limits.yaw || pitch > limits.pitch || roll > limits.roll) return Messages.lookStraight;
+    const eyes = this._eyes(face);
+    if (eyes === undefined) return Messages.faceNotClear;
+    const minDistance = strict ? MIN_EYE_DISTANCE * STRICT_FACTOR : MIN_EYE_DISTANCE;
+    if (distance(eyes[0], eyes[1]) < minDistance) return Messages.moveCloser;
+    const left = face.leftEyeOpenProbability;
+    const right = face.rightEyeOpenProbability;
+    if (strict && left !== undefined && right !== undefined && (left < MIN_EYE_OPEN || right < MIN_EYE_OPEN)) {
+      return Messages.keepEyesOpen;
+    }
+    return undefined;
+  }
+
+  _eyes(face: DetectedFace): EyePair | undefined {
+    return eyePair(face);
+  }
+
+  _alignedCrop(image: RgbImage, face: DetectedFace): RgbImage | undefined {
+    return alignedCrop(image, face);
+  }
+
+  _sampleInto(source: RgbImage, target: RgbImage, x: number, y: number, sourceX: number, sourceY: number): void {
+    sampleInto(source, target, x, y, sourceX, sourceY);
+  }
+
+  _sharpness(image: RgbImage): number {
+    return sharpness(image);
+  }
+
+  _l2Normalize(vector: readonly number[]): number[] {
+    return l2Normalize(vector);
+  }
+
+  /** The crop's unit-length embedding, or nothing when no model can be loaded. */
+  async _embed(crop: RgbImage): Promise<number[] | undefined> {
+    if (this.interpreter === undefined) await this._loadModel();
+    const interpreter = this.interpreter;
+    if (interpreter === undefined) return undefined;
+    const input = standardisedInput(crop);
+    if (input.length !== MODEL_INPUT_LENGTH)
+      throw new Error(`Crop of ${input.length} values, the model takes ${MODEL_INPUT_LENGTH}`);
+    const output = interpreter.run(input);
+    const row = Array.from(output.subarray(0, this.embeddingSize));
+    return l2Normalize(row);
+  }
+
+  /** Loads the model once, shared by every caller; after a failure the next call tries again. */
+  _loadModel(): Promise<void> {
+    this.modelLoad ??= this._startModelLoad();
+    return this.modelLoad;
+  }
+
+  private async _startModelLoad(): Promise<void> {
+    try {
+      const interpreter = await this._loadInterpreter(this._modelPath, { numThreads: INTERPRETER_THREADS });
+      const shape = interpreter.outputShape;
+      const last = shape.length > 0 ? shape[shape.length - 1] : 0;
+      if (last > 0) this.embeddingSize = last;
+      this.interpreter = interpreter;
+    } catch (e) {
+      this.interpreter = undefined;
+      this.modelLoad = undefined;
+      console.error(`[FaceService] model not loaded: ${(e as Error).message}`);
+    }
+  }
+
+  /** Writes the upright photo to a new temporary JPEG and gives its path. */
+  async _writeTemp(image: RgbImage): Promise<string> {
+    const dir = this._tempDir ?? tempDirectory();
+    await fs.mkdir(dir, { recursive: true });
+    const bytes = await encodeJpeg(image, 92);
+    // Microseconds since the epoch, never repeated within this process.
+    let micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    if (micros <= this._lastTempMicros) micros = this._lastTempMicros + 1;
+    this._lastTempMicros = micros;
+    const file = `${dir}/_upright_${micros}.jpg`;
+    await fs.writeFile(file, bytes, { flag: 'wx' });
+    return file;
+  }
+}

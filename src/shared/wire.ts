@@ -1,0 +1,67 @@
+// The shapes that cross the bridge, imported by the core's routes and by the browser's core client.
+import type { AttendanceRecordJson } from '../models/attendance-record.ts';
+import type { ClockAction, ClockStatus } from '../models/clock-action.ts';
+import type { DepartmentProfileFields } from '../models/department-profile.ts';
+import type { UpdateInfoFields } from '../models/update-info.ts';
+import type { CLOCK_STATUSES, PERSON_TYPES } from './schema-atoms.ts';
+
+export type { AttendanceRecordJson, ClockAction, ClockStatus, UpdateInfoFields };
+
+export type PersonType = (typeof PERSON_TYPES)[number];
+
+/** A department as the kiosk screens see it: no API key, no PIN. */
+export type PublicProfile = Pick<DepartmentProfileFields, 'id' | 'name' | 'apiUrl' | 'schoolName'>;
+
+export interface SettingsSnapshot {
+  /** False until the core has finished reading the stored settings. */
+  readonly loaded: boolean;
+  readonly activeProfileId: string;
+  readonly activeProfile: PublicProfile;
+  readonly profiles: readonly PublicProfile[];
+  readonly email: string;
+}
+
+export interface AttendanceSnapshot {
+  /** The department the attendance object works on. */
+  readonly profileId: string;
+  readonly isSyncing: boolean;
+  readonly pending: number;
+  /** Newest first. */
+  readonly records: readonly AttendanceRecordJson[];
+}
+
+export interface MatchedFaceJson {
+  readonly id: number | null;
+  readonly personId: string;
+  readonly name: string;
+  readonly type: string;
+  readonly profileId: string;
+}
+
+/** The outcome of one verification; `confidence` is 0 … 1, `message` is fit to show. */
+export interface FaceMatchResultJson {
+  readonly matched: boolean;
+  readonly face: MatchedFaceJson | null;
+  readonly confidence: number;
+  readonly message: string;
+}
+
+/** A new event for the queue: no id, not synced, no error. */
+export interface NewAttendanceRecord {
+  readonly personId: string;
+  readonly name: string;
+  readonly type: PersonType;
+  readonly profileId: string;
+  readonly status: (typeof CLOCK_STATUSES)[number];
+  /** Local time, "yyyy-MM-ddTHH:mm:ss.SSS". */
+  readonly timestamp: string;
+}
+
+/** The core's decision for a recognised person, and the status text it stores for it. */
+export interface ClockActionJson {
+  readonly action: ClockAction;
+  readonly status: ClockStatus;
+}
+
+/** The notifications the core sends; a screen re-reads its snapshot on each. */
+export type CoreEventName = 'settings' | 'auth' | 'attendance';

@@ -1,0 +1,547 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AttendanceRecord } from '../../src/models/attendance-record.ts';
+import { ClockAction, clockActionStatus } from '../../src/models/clock-action.ts';
+import { formatTimestamp } from '../../src/models/timestamp.ts';
+import {
+  type AttendanceUploader,
+  AttendanceProvider,
+  type SyncTimers,
+} from '../../src/providers/attendance-provider.ts';
+import { DatabaseService } from '../../src/services/database-service.ts';
+
+let tmp: string;
+before(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-attendance-'));
+});
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+let dbCount = 0;
+function freshDb(): DatabaseService {
+  dbCount += 1;
+  return new DatabaseService(path.join(tmp, `db${dbCount}`, 'rollbeam.db'));
+}
+
+function event(
+  personId: string,
+  status: string,
+  timestamp: string,
+  profileId = 'default',
+  type = 'student',
+): AttendanceRecord {
+  return new AttendanceRecord({
+    personId,
+    name: `Person ${personId}`,
+    type,
+    profileId,
+    status,
+    timestamp,
+    synced: false,
+  });
+}
+
+interface Row {
+  id: number;
+  person_id: string;
+  synced: number;
+  sync_error: string | null;
+}
+async function rows(db: DatabaseService): Promise<Row[]> {
+  return (await db.db())
+    .prepare('SELECT id, person_id, synced, sync_error FROM attendance_queue ORDER BY id')
+    .all() as Row[];
+}
+
+/** Records every upload; can fail uploads by person id and hold them until released. */
+class FakeUploader implements AttendanceUploader {
+  readonly uploaded: string[] = [];
+  readonly attempted: string[] = [];
+  failWith = new Map<string, string>();
+  private _gate: Promise<void> | undefined;
+  private _open: (() => void) | undefined;
+  private _arrived: (() => void) | undefined;
+
+  /** Makes the next uploads wait; resolves `arrived` when the first of them starts. */
+  hold(): { arrived: Promise<void>; release: () => void } {
+    this._gate = new Promise((r) => (this._open = r));
+    const arrived = new Promise<void>((r) => (this._arrived = r));
+    return {
+      arrived,
+      release: () => {
+        this._gate = undefined;
+        this._open?.();
+      },
+    };
+  }
+
+  async postAttendance(record: AttendanceRecord): Promise<void> {
+    this.attempted.push(record.personId);
+    this._arrived?.();
+    this._arrived = undefined;
+    if (this._gate) await this._gate;
+    const failure = this.failWith.get(record.personId);
+    if (failure !== undefined) throw new Error(failure);
+    this.uploaded.push(record.personId);
+  }
+}
+
+/** A timer that fires only when the test says so. */
+class ManualTimers implements SyncTimers {
+  callback: (() => void) | undefined;
+  ms = 0;
+  cleared = false;
+  setInterval(callback: () => void, ms: number): unknown {
+    this.callback = callback;
+    this.ms = ms;
+    return 'handle';
+  }
+  clearInterval(handle: unknown): void {
+    assert.equal(handle, 'handle');
+    this.cleared = true;
+  }
+  fire(): void {
+    if (!this.cleared) this.callback?.();
+  }
+}
+
+async function idle(p: AttendanceProvider): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    await new Promise((r) => setImmediate(r));
+    if (!p.isSyncing) return;
+  }
+  throw new Error('upload run did not finish');
+}
+
+function setup(profileId = 'default', now: () => Date = () => new Date(2025, 2, 14, 9, 0, 0)) {
+  const db = freshDb();
+  const api = new FakeUploader();
+  const timers = new ManualTimers();
+  const logs: string[] = [];
+  const provider = new AttendanceProvider(db, api, profileId, { timers, now, debugLog: (m) => logs.push(m) });
+  let notified = 0;
+  provider.addListener(() => (notified += 1));
+  return { db, api, timers, logs, provider, notifications: () => notified };
+}
+
+describe('ClockAction', () => {
+  test('members in order, with their status texts', () => {
+    assert.deepEqual(Object.values(ClockAction), ['clockIn', 'clockOut']);
+    assert.equal(clockActionStatus(ClockAction.clockIn), 'in');
+    assert.equal(clockActionStatus(ClockAction.clockOut), 'out');
+  });
+});
+
+describe('getClockAction', () => {
+  test('alternates in, out, in through a day and starts with in again after midnight', async () => {
+    let now = new Date(2025, 2, 14, 7, 55, 0);
+    const { provider, api } = setup('default', () => now);
+    const scan = async (personId: string): Promise<string> => {
+      const status = clockActionStatus(await provider.getClockAction(personId));
+      await provider.addRecord(event(personId, status, formatTimestamp(now)));
+      await idle(provider);
+      return status;
+    };
+
+    const day: string[] = [];
+    for (const [h, m] of [
+      [7, 55],
+      [12, 1],
+      [12, 45],
+      [16, 30],
+      [23, 58],
+    ] as const) {
+      now = new Date(2025, 2, 14, h, m, 0);
+      day.push(await scan('s1'));
+    }
+    assert.deepEqual(day, ['in', 'out', 'in', 'out', 'in']);
+    // Another person in the same department is not affected by s1's day.
+    assert.equal(await provider.getClockAction('s2'), ClockAction.clockIn);
+
+    // The "in" left open at 23:58 does not turn the next day's first scan into a clock-out.
+    now = new Date(2025, 2, 15, 0, 2, 0);
+    assert.equal(await scan('s1'), 'in');
+    assert.equal(await scan('s1'), 'out');
+    assert.equal(api.uploaded.length, 7);
+  });
+
+  test('a last status other than "out" gives clockOut; other departments do not count', async () => {
+    const { provider, db } = setup();
+    await db.insertAttendance(event('p', 'late', '2025-03-14T08:00:00.000'));
+    assert.equal(await provider.getClockAction('p'), ClockAction.clockOut);
+
+    await db.insertAttendance(event('q', 'in', '2025-03-14T08:00:00.000', 'north'));
+    assert.equal(await provider.getClockAction('q'), ClockAction.clockIn);
+  });
+
+  test('database errors reach the caller', async () => {
+    const { provider, db } = setup();
+    (await db.db()).exec('DROP TABLE attendance_queue');
+    await assert.rejects(provider.getClockAction('p'), /no such table/);
+  });
+});
+
+describe('addRecord and upload runs', () => {
+  test('stores, puts the event first, notifies, and uploads after resolving', async () => {
+    const { provider, api, db, notifications } = setup();
+    await provider.addRecord(event('a', 'in', '2025-03-14T08:00:00.000'));
+    await idle(provider);
+    const gate = api.hold();
+    const beforeAdd = notifications();
+    await provider.addRecord(event('b', 'in', '2025-03-14T08:05:00.000'));
+
+    // Resolved and announced while the upload is still waiting on the server.
+    await gate.arrived;
+    assert.equal(provider.isSyncing, true);
+    assert.equal(notifications(), beforeAdd + 1);
+    assert.deepEqual(
+      provider.records.map((r) => [r.personId, r.synced]),
+      [
+        ['b', false],
+        ['a', true],
+      ],
+    );
+    assert.equal(provider.pendingCount, 1);
+    const stored = await rows(db);
+    assert.equal(provider.records[0]?.id, stored[1]?.id);
+    const before = notifications();
+
+    gate.release();
+    await idle(provider);
+    assert.equal(notifications(), before + 1);
+    assert.equal(provider.pendingCount, 0);
+    assert.deepEqual(
+      (await rows(db)).map((r) => r.synced),
+      [1, 1],
+    );
+    assert.equal(provider.records[0]?.synced, true);
+  });
+
+  test('an event added during a run is not part of it, but is counted, and the timer sends it', async () => {
+    const { provider, api, timers, db } = setup();
+    await db.insertAttendance(event('old', 'in', '2025-03-14T07:00:00.000'));
+    await provider.loadRecords();
+    const gate = api.hold();
+    const run = provider.syncAll();
+    await gate.arrived;
+
+    await provider.addRecord(event('new', 'in', '2025-03-14T08:00:00.000'));
+    gate.release();
+    await run;
+    assert.deepEqual(api.attempted, ['old']);
+    assert.equal(provider.pendingCount, 1);
+    assert.deepEqual(
+      (await rows(db)).map((r) => [r.person_id, r.synced]),
+      [
+        ['old', 1],
+        ['new', 0],
+      ],
+    );
+
+    timers.fire();
+    await idle(provider);
+    assert.deepEqual(api.uploaded, ['old', 'new']);
+    assert.equal(provider.pendingCount, 0);
+  });
+
+  test('a trigger during a run is dropped, not queued', async () => {
+    const { provider, api, db } = setup();
+    for (const id of ['a', 'b']) await db.insertAttendance(event(id, 'in', '2025-03-14T07:00:00.000'));
+    await provider.loadRecords();
+    const gate = api.hold();
+    const first = provider.syncAll();
+    const second = provider.syncAll();
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    await gate.arrived;
+    await new Promise((r) => setImmediate(r));
+    assert.equal(secondDone, true, 'the dropped trigger resolves at once');
+
+    gate.release();
+    await first;
+    assert.deepEqual(api.attempted, ['a', 'b']);
+    assert.equal(provider.isSyncing, false);
+  });
+
+  test('uploads are strictly one after the other', async () => {
+    const db = freshDb();
+    for (const id of ['a', 'b', 'c']) await db.insertAttendance(event(id, 'in', '2025-03-14T07:00:00.000'));
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const slow = new AttendanceProvider(
+      db,
+      {
+        async postAttendance() {
+          inFlight += 1;
+          maxInFlight = Math.max(maxInFlight, inFlight);
+          await new Promise((r) => setTimeout(r, 5));
+          inFlight -= 1;
+        },
+      },
+      'default',
+      { timers: new ManualTimers() },
+    );
+    await slow.syncAll();
+    assert.equal(maxInFlight, 1);
+    assert.deepEqual(
+      (await rows(db)).map((r) => r.synced),
+      [1, 1, 1],
+    );
+    slow.dispose();
+  });
+
+  test('failures are stored per event, do not stop the run, and the last error text stays after success', async () => {
+    const { provider, api, db } = setup();
+    await db.insertAttendance(event('fails', 'in', '2025-03-14T07:00:00.000'));
+    await db.insertAttendance(event('ok', 'in', '2025-03-14T07:01:00.000'));
+    await provider.loadRecords();
+
+    api.failWith.set('fails', 'HTTP 500 Internal Server Error');
+    await provider.syncAll();
+    assert.deepEqual(await rows(db), [
+      { id: 1, person_id: 'fails', synced: 0, sync_error: 'HTTP 500 Internal Server Error' },
+      { id: 2, person_id: 'ok', synced: 1, sync_error: null },
+    ]);
+    assert.equal(provider.pendingCount, 1);
+    const failed = provider.records.find((r) => r.personId === 'fails');
+    assert.deepEqual([failed?.synced, failed?.syncError], [false, 'HTTP 500 Internal Server Error']);
+
+    api.failWith.set('fails', 'Connection refused');
+    await provider.syncAll();
+    assert.equal((await rows(db))[0]?.sync_error, 'Connection refused');
+
+    api.failWith.clear();
+    await provider.syncAll();
+    assert.deepEqual((await rows(db))[0], { id: 1, person_id: 'fails', synced: 1, sync_error: 'Connection refused' });
+    const synced = provider.records.find((r) => r.personId === 'fails');
+    assert.deepEqual([synced?.synced, synced?.syncError], [true, 'Connection refused']);
+    assert.equal(provider.pendingCount, 0);
+    assert.deepEqual(api.attempted, ['fails', 'ok', 'fails', 'fails']);
+  });
+});
+
+describe('sync timer', () => {
+  test('fires every 120 s, uploads only while events are pending, and stops on dispose', async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const db = freshDb();
+    const api = new FakeUploader();
+    const provider = new AttendanceProvider(db, api, 'default');
+    await db.insertAttendance(event('a', 'in', '2025-03-14T07:00:00.000'));
+
+    // Not loaded yet: nothing counted, so the firing does nothing.
+    t.mock.timers.tick(120_000);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(provider.isSyncing, false);
+    assert.deepEqual(api.attempted, []);
+
+    await provider.loadRecords();
+    t.mock.timers.tick(119_999);
+    assert.equal(provider.isSyncing, false);
+    t.mock.timers.tick(1);
+    assert.equal(provider.isSyncing, true);
+    await idle(provider);
+    assert.deepEqual(api.uploaded, ['a']);
+    assert.equal(provider.pendingCount, 0);
+
+    t.mock.timers.tick(240_000);
+    assert.equal(provider.isSyncing, false);
+    assert.deepEqual(api.attempted, ['a']);
+
+    await provider.addRecord(event('b', 'in', '2025-03-14T08:00:00.000'));
+    await idle(provider);
+    api.failWith.set('c', 'Connection refused');
+    await provider.addRecord(event('c', 'in', '2025-03-14T08:01:00.000'));
+    await idle(provider);
+    assert.equal(provider.pendingCount, 1);
+
+    provider.dispose();
+    t.mock.timers.tick(600_000);
+    assert.equal(provider.isSyncing, false);
+    assert.deepEqual(api.attempted, ['a', 'b', 'c']);
+  });
+});
+
+describe('departments', () => {
+  test('events of an inactive department are neither counted nor uploaded until it is active', async () => {
+    const { provider, api, db, timers } = setup();
+    await db.insertAttendance(event('d1', 'in', '2025-03-14T07:00:00.000'));
+    await db.insertAttendance(event('n1', 'in', '2025-03-14T07:01:00.000', 'north'));
+    await db.insertAttendance(event('n2', 'out', '2025-03-14T07:02:00.000', 'north'));
+    await provider.loadRecords();
+    assert.deepEqual(
+      provider.records.map((r) => r.personId),
+      ['d1'],
+    );
+    assert.equal(provider.pendingCount, 1);
+
+    await provider.syncAll();
+    timers.fire();
+    await idle(provider);
+    assert.deepEqual(api.attempted, ['d1']);
+    assert.deepEqual(
+      (await rows(db)).map((r) => r.synced),
+      [1, 0, 0],
+    );
+
+    provider.setProfileId('north');
+    await idle(provider);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(provider.profileId, 'north');
+    assert.deepEqual(
+      provider.records.map((r) => r.personId),
+      ['n2', 'n1'],
+    );
+    assert.equal(provider.pendingCount, 2);
+    timers.fire();
+    await idle(provider);
+    assert.deepEqual(api.uploaded, ['d1', 'n1', 'n2']);
+    assert.equal(provider.pendingCount, 0);
+  });
+
+  test('a run in progress when re-pointed finishes with the events it had read', async () => {
+    const { provider, api, db } = setup();
+    await db.insertAttendance(event('d1', 'in', '2025-03-14T07:00:00.000'));
+    await db.insertAttendance(event('n1', 'in', '2025-03-14T07:01:00.000', 'north'));
+    await provider.loadRecords();
+    const gate = api.hold();
+    const run = provider.syncAll();
+    await gate.arrived;
+    provider.setProfileId('north');
+    await new Promise((r) => setImmediate(r));
+    gate.release();
+    await run;
+    assert.deepEqual(api.attempted, ['d1']);
+    assert.deepEqual(
+      provider.records.map((r) => [r.personId, r.synced]),
+      [['n1', false]],
+    );
+    assert.equal(provider.pendingCount, 1);
+  });
+
+  test('setProfileId with the current id does not reload', async () => {
+    const { provider, db, notifications } = setup();
+    await provider.loadRecords();
+    const n = notifications();
+    await db.insertAttendance(event('late', 'in', '2025-03-14T07:00:00.000'));
+    provider.setProfileId('default');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(notifications(), n);
+    assert.equal(provider.records.length, 0);
+
+    provider.setProfileId('north');
+    provider.setProfileId('default');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      provider.records.map((r) => r.personId),
+      ['late'],
+    );
+  });
+});
+
+describe('storage failures', () => {
+  test('a failed insert adds nothing in memory and starts no upload', async () => {
+    const { provider, api, db, notifications } = setup();
+    // A NULL name violates NOT NULL: the insert fails inside SQLite.
+    const bad = new AttendanceRecord({
+      ...event('x', 'in', '2025-03-14T07:00:00.000'),
+      name: null as unknown as string,
+    });
+    await assert.rejects(provider.addRecord(bad), /NOT NULL/);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(provider.records, []);
+    assert.equal(provider.pendingCount, 0);
+    assert.equal(notifications(), 0);
+    assert.deepEqual(api.attempted, []);
+    assert.deepEqual(await rows(db), []);
+  });
+
+  test('a failed read of pending events ends the run with the error, unnotified, and the next run works', async () => {
+    const { provider, api, db, logs, notifications } = setup();
+    await provider.addRecord(event('a', 'in', '2025-03-14T07:00:00.000'));
+    await idle(provider);
+    const sqlite = await db.db();
+    sqlite.exec('ALTER TABLE attendance_queue RENAME TO parked');
+    const n = notifications();
+    await assert.rejects(provider.syncAll(), /no such table/);
+    assert.equal(provider.isSyncing, false);
+    assert.equal(notifications(), n);
+
+    // The same failure from a background trigger goes to the debug log, not to an unhandled rejection.
+    provider.setProfileId('north');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(provider.profileId, 'north');
+    assert.deepEqual(
+      provider.records.map((r) => r.personId),
+      ['a'],
+      'a failed reload keeps the old list',
+    );
+    assert.match(logs.join('\n'), /\[AttendanceProvider\] reload failed: no such table/);
+
+    sqlite.exec('ALTER TABLE parked RENAME TO attendance_queue');
+    await provider.addRecord(event('b', 'in', '2025-03-14T07:05:00.000', 'north'));
+    await idle(provider);
+    assert.deepEqual(api.uploaded, ['a', 'b']);
+  });
+
+  test('when storing an error fails the run stops there and leaves the rest for later', async () => {
+    const db = freshDb();
+    let failMark = true;
+    const store = Object.assign(Object.create(db) as DatabaseService, {
+      markSyncError: async (id: number, error: string) => {
+        if (failMark) throw new Error('disk I/O error');
+        return db.markSyncError(id, error);
+      },
+    });
+    const api = new FakeUploader();
+    api.failWith.set('a', 'Connection refused');
+    const logs: string[] = [];
+    const provider = new AttendanceProvider(store, api, 'default', {
+      timers: new ManualTimers(),
+      debugLog: (m) => logs.push(m),
+    });
+    await db.insertAttendance(event('a', 'in', '2025-03-14T07:00:00.000'));
+    await db.insertAttendance(event('b', 'in', '2025-03-14T07:01:00.000'));
+    await provider.loadRecords();
+
+    await assert.rejects(provider.syncAll(), /disk I\/O error/);
+    assert.equal(provider.isSyncing, false);
+    assert.deepEqual(api.attempted, ['a']);
+    assert.deepEqual(
+      (await rows(db)).map((r) => [r.synced, r.sync_error]),
+      [
+        [0, null],
+        [0, null],
+      ],
+    );
+
+    failMark = false;
+    await provider.syncAll();
+    assert.deepEqual(
+      (await rows(db)).map((r) => [r.synced, r.sync_error]),
+      [
+        [0, 'Connection refused'],
+        [1, null],
+      ],
+    );
+    assert.equal(provider.pendingCount, 1);
+    provider.dispose();
+  });
+});
+
+test('dispose cancels the timer and silences listeners of a run still going', async () => {
+  const { provider, api, timers, db, notifications } = setup();
+  await db.insertAttendance(event('a', 'in', '2025-03-14T07:00:00.000'));
+  await provider.loadRecords();
+  const gate = api.hold();
+  const run = provider.syncAll();
+  await gate.arrived;
+  const n = notifications();
+  provider.dispose();
+  assert.equal(timers.cleared, true);
+  gate.release();
+  await run;
+  assert.equal(notifications(), n);
+  assert.equal((await rows(db))[0]?.synced, 1, 'the accepted upload is still marked');
+});

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { FaceMatchResult } from '../../src/models/face-match-result.ts';
+import { FaceRecord } from '../../src/models/face-record.ts';
+import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
+import { startBridge } from '../support/bridge.ts';
+
+test('photos reach the engine through a temporary file that is gone afterwards', async () => {
+  const seen: { path: string; bytes: number[]; exists: boolean }[] = [];
+  let fail = false;
+  const engine: FaceEngine = {
+    verifyFace: async (p, profileId, type) => {
+      seen.push({ path: p, bytes: [...fs.readFileSync(p)], exists: true });
+      if (fail) throw new Error('disk on fire');
+      const face = new FaceRecord({
+        id: 3,
+        personId: '9',
+        name: 'Ada',
+        type,
+        profileId,
+        embeddings: [[1]],
+        embedVersion: 2,
+        createdAt: 'x',
+      });
+      return FaceMatchResult.verified(face, 0.9);
+    },
+    registerFace: async (paths) => (paths.length === 3 ? undefined : 'Need three photos'),
+  };
+  const bridge = await startBridge({ faceEngine: () => engine });
+  const res = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body: new Uint8Array([0xff, 0xd8, 1, 2]),
+  });
+  assert.equal(res.status, 200);
+  assert.deepEqual(await res.json(), {
+    matched: true,
+    confidence: 0.9,
+    message: 'Verified',
+    face: { id: 3, personId: '9', name: 'Ada', type: 'student', profileId: 'default' },
+  });
+  assert.match(path.basename(seen[0]!.path), /^verify_\d+\.jpg$/);
+  assert.deepEqual(seen[0]!.bytes, [0xff, 0xd8, 1, 2]);
+  assert.equal(fs.existsSync(seen[0]!.path), false);
+
+  fail = true;
+  const failed = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body: new Uint8Array([1]),
+  });
+  assert.equal(failed.status, 500);
+  assert.deepEqual(await failed.json(), { error: 'disk on fire' });
+  assert.equal(fs.existsSync(seen[1]!.path), false);
+
+  for (const q of ['profileId=default&type=visitor', 'type=student']) {
+    const bad = await fetch(`${bridge.url}/api/faces/verify?${q}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: new Uint8Array([1]),
+    });
+    assert.equal(bad.status, 400, q);
+  }
+  const empty = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+  });
+  assert.equal(empty.status, 400);
+
+  assert.equal(
+    (await bridge.call('POST', '/api/admin/faces', { personId: '1', name: 'A', type: 'student', images: ['AQ=='] }))
+      .status,
+    401,
+  );
+  await bridge.login('1234');
+  const reg = await bridge.call('POST', '/api/admin/faces', {
+    personId: '1',
+    name: 'A',
+    type: 'student',
+    images: ['AQ==', 'Ag==', 'Aw=='],
+  });
+  assert.equal(reg.status, 201);
+  const refused = await bridge.call('POST', '/api/admin/faces', {
+    personId: '1',
+    name: 'A',
+    type: 'student',
+    images: ['AQ=='],
+  });
+  assert.deepEqual(refused, { status: 422, json: { error: 'Need three photos' } });
+});
+
+test('photos verified at the same moment get their own files', async () => {
+  const paths: string[] = [];
+  const engine: FaceEngine = {
+    verifyFace: async (p) => {
+      paths.push(p);
+      await new Promise((r) => setTimeout(r, 20));
+      return FaceMatchResult.rejected(fs.readFileSync(p).toString());
+    },
+    registerFace: async () => undefined,
+  };
+  const bridge = await startBridge({ faceEngine: () => engine });
+  const send = (text: string) =>
+    fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: text,
+    }).then((r) => r.json() as Promise<{ message: string }>);
+  const answers = await Promise.all(['a', 'b', 'c', 'd'].map(send));
+  assert.deepEqual(
+    answers.map((a) => a.message),
+    ['a', 'b', 'c', 'd'],
+  );
+  assert.equal(new Set(paths).size, 4);
+});

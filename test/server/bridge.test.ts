@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { startBridge } from '../support/bridge.ts';
+
+async function loaded(b: Awaited<ReturnType<typeof startBridge>>) {
+  for (let i = 0; i < 100; i++) {
+    if ((await b.call('GET', '/api/settings')).json.loaded) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('settings never loaded');
+}
+
+describe('bridge', () => {
+  test('malformed bodies get a 400 with a message and change nothing', async () => {
+    const b = await startBridge();
+    await loaded(b);
+    const before = fs.readFileSync(path.join(b.dataDir, 'settings.json'), 'utf8');
+    const bad: [string, string, unknown][] = [
+      ['POST', '/api/settings/switch-profile', '{"id": '],
+      ['POST', '/api/settings/switch-profile', { id: 5 }],
+      ['POST', '/api/settings/school-name', { schoolName: 'X', extra: true }],
+      ['POST', '/api/settings/school-name', {}],
+      ['POST', '/api/auth/login', { pin: ['1234'] }],
+    ];
+    for (const [method, p, body] of bad) {
+      const res = await b.call(method, p, body);
+      assert.equal(res.status, 400, `${p} ${JSON.stringify(body)}`);
+      assert.equal(typeof res.json.error, 'string');
+    }
+    assert.equal(fs.readFileSync(path.join(b.dataDir, 'settings.json'), 'utf8'), before);
+  });
+
+  test('admin endpoints need the session a correct PIN opens; only they return secrets', async () => {
+    const b = await startBridge();
+    await loaded(b);
+    assert.equal((await b.call('GET', '/api/admin/settings')).status, 401);
+    assert.equal((await b.call('PATCH', '/api/admin/settings', { apiKey: 'sneaky' })).status, 401);
+    assert.equal(await b.login('1234 '), 401);
+    assert.equal(b.app.auth.isAuthenticated, false);
+    assert.doesNotMatch(JSON.stringify((await b.call('GET', '/api/settings')).json), /1234/);
+
+    assert.equal(await b.login('1234'), 200);
+    assert.equal(b.app.auth.isAuthenticated, true);
+    assert.equal(
+      (await b.call('PATCH', '/api/admin/settings', { apiKey: ' key-1 ', apiUrl: 'https://s.example/' })).status,
+      200,
+    );
+    const admin = await b.call('GET', '/api/admin/settings');
+    assert.equal(admin.json.apiKey, 'key-1');
+    assert.equal(admin.json.apiUrl, 'https://s.example');
+    assert.doesNotMatch(JSON.stringify((await b.call('GET', '/api/settings')).json), /key-1/);
+
+    await b.call('POST', '/api/auth/logout');
+    assert.equal((await b.call('GET', '/api/admin/settings')).status, 401);
+  });
+
+  test('departments are added, switched and deleted through the admin API', async () => {
+    const b = await startBridge();
+    await loaded(b);
+    await b.login('1234');
+    const added = await b.call('POST', '/api/admin/profiles', {
+      name: 'Primary',
+      apiUrl: 'https://p',
+      apiKey: 'k',
+      schoolName: 'P',
+      adminPin: '5555',
+    });
+    assert.equal(added.status, 201);
+    const id = added.json.id as string;
+    assert.match(id, /^\d+$/);
+    const switched = await b.call('POST', '/api/settings/switch-profile', { id });
+    assert.equal((switched.json.activeProfile as { name: string }).name, 'Primary');
+    const deleted = await b.call('DELETE', `/api/admin/profiles/${id}`);
+    assert.equal(deleted.json.activeProfileId, 'default');
+  });
+
+  test('requests for another host or from another origin are refused', async () => {
+    const b = await startBridge();
+    const port = new URL(b.url).port;
+    const status = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/api/settings', headers }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    assert.equal(await status({ host: 'evil.example' }), 403);
+    assert.equal(await status({ host: `127.0.0.1:${port}`, origin: 'http://evil.example' }), 403);
+    assert.equal(await status({ host: `localhost:${port}`, origin: `http://localhost:${port}` }), 200);
+  });
+
+  test('settings notifications reach the event stream', async () => {
+    const b = await startBridge();
+    await loaded(b);
+    const res = await fetch(`${b.url}/api/events`);
+    const reader = res.body!.getReader();
+    await b.call('POST', '/api/settings/school-name', { schoolName: ' North High ' });
+    let seen = '';
+    while (!seen.includes('event: settings')) seen += new TextDecoder().decode((await reader.read()).value);
+    await reader.cancel();
+    assert.equal(b.app.settings.schoolName, 'North High');
+  });
+});

@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { AttendanceRecord } from '../../src/models/attendance-record.ts';
+import { decodeEmbeddings, encodeEmbeddings, formatDouble } from '../../src/models/embedding-codec.ts';
+import { FaceRecord } from '../../src/models/face-record.ts';
+import { formatTimestamp } from '../../src/models/timestamp.ts';
+import { DatabaseService } from '../../src/services/database-service.ts';
+import { deleteTempFile, saveTempImage } from '../../src/platform/storage/temp-files.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+const freshDb = () => new DatabaseService(path.join(tempDir(), 'rollbeam.db'));
+
+const face = (personId: string, extra: Partial<FaceRecord> = {}) =>
+  new FaceRecord({
+    personId,
+    name: `Name ${personId}`,
+    type: 'student',
+    profileId: 'default',
+    embeddings: [[0.5, -0.25]],
+    embedVersion: 2,
+    createdAt: '2026-01-01T08:00:00.000',
+    ...extra,
+  });
+
+const event = (personId: string, timestamp: string, extra: Partial<AttendanceRecord> = {}) =>
+  new AttendanceRecord({
+    personId,
+    name: personId,
+    type: 'student',
+    profileId: 'default',
+    status: 'in',
+    timestamp,
+    synced: false,
+    ...extra,
+  });
+
+describe('embedding text encoding', () => {
+  test('numbers are written in their shortest round-trip form', () => {
+    const cases: [number, string][] = [
+      [1, '1.0'],
+      [-0, '-0.0'],
+      [0, '0.0'],
+      [0.125, '0.125'],
+      [-0.25, '-0.25'],
+      [1e-7, '1e-7'],
+      [2.5e-7, '2.5e-7'],
+      [0.000001, '0.000001'],
+      [1e21, '1e+21'],
+      [1e20, '100000000000000000000.0'],
+      [0.1 + 0.2, '0.30000000000000004'],
+      [NaN, 'NaN'],
+      [Infinity, 'Infinity'],
+      [-Infinity, '-Infinity'],
+    ];
+    for (const [x, text] of cases) {
+      assert.equal(formatDouble(x), text);
+      const back = decodeEmbeddings(text)[0]![0]!;
+      assert.ok(Object.is(back, x), `${text} reads back`);
+    }
+  });
+
+  test('reading: empty pieces between ";" are dropped, embeddings of other lengths kept', () => {
+    assert.deepEqual(decodeEmbeddings(''), []);
+    assert.deepEqual(decodeEmbeddings(';1.0,2.0;;3.0;'), [[1, 2], [3]]);
+    assert.equal(encodeEmbeddings([[1, 0.5], [-0]]), '1.0,0.5;-0.0');
+  });
+
+  test('a bad number fails the whole row', () => {
+    for (const text of ['1.0,,2.0', '1.0,abc', '0x10', '1.0 ', 'inf']) {
+      assert.throws(() => FaceRecord.fromMap({ ...face('p').toMap(), face_embedding: text }), /number/, text);
+    }
+  });
+});
+
+describe('DatabaseService', () => {
+  test('a new file gets both tables at version 4', async () => {
+    const service = freshDb();
+    const db = await service.db();
+    assert.equal(db.pragma('user_version', { simple: true }), 4);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all();
+    assert.deepEqual(tables, [{ name: 'attendance_queue' }, { name: 'faces' }]);
+    service.close();
+  });
+
+  test('a version-1 file gains its three columns in order and reports 4; old rows get the defaults', async () => {
+    const file = path.join(tempDir(), 'rollbeam.db');
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE faces (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, face_embedding TEXT NOT NULL, created_at TEXT NOT NULL);' +
+        'CREATE TABLE attendance_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, timestamp TEXT NOT NULL, synced INTEGER DEFAULT 0, sync_error TEXT);' +
+        "INSERT INTO faces (person_id, name, type, face_embedding, created_at) VALUES ('7', 'Old', 'student', '1.0,0.0', '2020-01-01T00:00:00.000');" +
+        "INSERT INTO attendance_queue (person_id, name, type, timestamp) VALUES ('7', 'Old', 'student', '2020-01-01T08:00:00.000');" +
+        'PRAGMA user_version = 1;',
+    );
+    old.close();
+
+    const service = new DatabaseService(file);
+    const db = await service.db();
+    assert.equal(db.pragma('user_version', { simple: true }), 4);
+    const cols = (t: string) => (db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
+    assert.deepEqual(cols('faces'), [
+      'id',
+      'person_id',
+      'name',
+      'type',
+      'face_embedding',
+      'created_at',
+      'profile_id',
+      'embed_version',
+    ]);
+    assert.deepEqual(cols('attendance_queue'), [
+      'id',
+      'person_id',
+      'name',
+      'type',
+      'timestamp',
+      'synced',
+      'sync_error',
+      'profile_id',
+      'status',
+    ]);
+    const [oldFace] = await service.getAllFaces('default');
+    assert.equal(oldFace!.embedVersion, 1);
+    assert.equal(oldFace!.isCurrent, false);
+    assert.deepEqual(await service.getTodayStatuses('7', 'default', new Date(2020, 0, 1)), ['in']);
+    service.close();
+  });
+
+  test('a file from a newer build is left as it is', async () => {
+    const file = path.join(tempDir(), 'rollbeam.db');
+    const newer = new Database(file);
+    newer.exec('CREATE TABLE other (x); PRAGMA user_version = 7;');
+    newer.close();
+    const db = await new DatabaseService(file).db();
+    assert.equal(db.pragma('user_version', { simple: true }), 4);
+    assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all(), [{ name: 'other' }]);
+  });
+
+  test('faces: one row per person and department, scoped by profile, ordered by name', async () => {
+    const service = freshDb();
+    const changes: string[] = [];
+    service.onFacesChanged((p) => changes.push(p));
+    await service.insertFace(face('1', { name: 'Zed' }));
+    await service.insertFace(face('2', { name: 'Amy' }));
+    await service.insertFace(face('1', { name: 'Zed again', embeddings: [[1], [2]] }));
+    await service.insertFace(face('1', { profileId: 'other', type: 'employee' }));
+    const all = await service.getAllFaces('default');
+    assert.deepEqual(
+      all.map((f) => f.name),
+      ['Amy', 'Zed again'],
+    );
+    assert.deepEqual(all[1]!.embeddings, [[1], [2]]);
+    assert.deepEqual(
+      (await service.getFacesByType('employee', 'other')).map((f) => f.personId),
+      ['1'],
+    );
+    assert.deepEqual(await service.getFacesByType('employee', 'default'), []);
+    await service.deleteFace(all[0]!.id!);
+    assert.deepEqual(
+      (await service.getAllFaces('default')).map((f) => f.name),
+      ['Zed again'],
+    );
+    assert.deepEqual(changes, ['default', 'default', 'default', 'other', 'default']);
+  });
+
+  test('an unreadable row fails the whole query', async () => {
+    const service = freshDb();
+    await service.insertFace(face('1'));
+    (await service.db())
+      .prepare(
+        "INSERT INTO faces (person_id, name, type, face_embedding, created_at) VALUES ('2', 'B', 'student', '1.0,x', 'now')",
+      )
+      .run();
+    await assert.rejects(service.getAllFaces('default'), /number/);
+  });
+
+  test('attendance queue: today bounds are inclusive text comparisons; sync marks are independent', async () => {
+    const service = freshDb();
+    const day = new Date(2026, 11, 19);
+    const stamps = [
+      '2026-12-18T23:59:59.999',
+      '2026-12-19T00:00:00.000',
+      '2026-12-19T12:00:00.000',
+      '2026-12-19T23:59:59.000',
+      '2026-12-19T23:59:59.500',
+    ];
+    const ids: number[] = [];
+    for (const [i, ts] of stamps.entries())
+      ids.push(await service.insertAttendance(event('p', ts, { status: i % 2 === 0 ? 'in' : 'out' })));
+    await service.insertAttendance(event('p', '2026-12-19T10:00:00.000', { profileId: 'other' }));
+    assert.deepEqual(await service.getTodayStatuses('p', 'default', day), ['out', 'in', 'out']);
+    assert.deepEqual(
+      (await service.getAllAttendance('default')).map((r) => r.timestamp),
+      [...stamps].reverse(),
+    );
+
+    await service.markSyncError(ids[0]!, 'HTTP 500');
+    await service.markSynced(ids[0]!);
+    const unsynced = await service.getUnsyncedAttendance('default');
+    assert.equal(unsynced.length, 4);
+    const [first] = (await service.getAllAttendance('default')).filter((r) => r.id === ids[0]);
+    assert.equal(first!.synced, true);
+    assert.equal(first!.syncError, 'HTTP 500');
+  });
+
+  test('timestamps have milliseconds always and microseconds only when not zero', () => {
+    const d = new Date(2026, 0, 2, 3, 4, 5, 6);
+    assert.equal(formatTimestamp(d), '2026-01-02T03:04:05.006');
+    assert.equal(formatTimestamp(d, 7), '2026-01-02T03:04:05.006007');
+  });
+});
+
+describe('temporary image files', () => {
+  test('save gives the full path; delete ignores a missing file; names cannot leave the folder', async () => {
+    const file = await saveTempImage(new Uint8Array([1, 2, 3]), `t_${process.pid}.jpg`);
+    const fs = await import('node:fs');
+    assert.deepEqual([...fs.readFileSync(file)], [1, 2, 3]);
+    await deleteTempFile(file);
+    assert.equal(fs.existsSync(file), false);
+    await deleteTempFile(file);
+    await assert.rejects(saveTempImage(new Uint8Array(), '../escape.jpg'), /Invalid/);
+  });
+});

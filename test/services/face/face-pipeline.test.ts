@@ -1,0 +1,224 @@
+// The whole face engine on the shared photos: real detector, real embedding model, real SQLite.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import {
+  DEFAULT_DETECTOR_OPTIONS,
+  FaceDetector,
+  type FaceDetectorLike,
+} from '../../../src/platform/vision/face-detector.ts';
+import type { RgbImage } from '../../../src/platform/vision/image.ts';
+import { loadInterpreter } from '../../../src/platform/tflite/tflite.ts';
+import { DatabaseService } from '../../../src/services/database-service.ts';
+import { DEFAULT_MODEL_PATH, FaceService } from '../../../src/services/face/face-service.ts';
+import { FaceTuning } from '../../../src/services/face/face-tuning.ts';
+import { FACES_DIR } from '../../support/face-photos.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const dir = tempDir('rollbeam-face-pipeline-');
+const photo = (person: string, n: number) => path.join(FACES_DIR, person, `${String(n).padStart(2, '0')}.jpg`);
+const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
+const uprightDir = path.join(dir, 'tmp');
+
+/** Passes everything to the real detector and notes what it was given, checking a file input exists then. */
+class WatchedDetector implements FaceDetectorLike {
+  readonly files: { file: string; existed: boolean }[] = [];
+  constructor(private readonly inner: FaceDetectorLike) {}
+  processImage(input: string | RgbImage) {
+    if (typeof input === 'string') this.files.push({ file: input, existed: fs.existsSync(input) });
+    return this.inner.processImage(input);
+  }
+}
+
+const detector = new WatchedDetector(new FaceDetector());
+const tuning = new FaceTuning(() => Promise.reject(new Error('defaults only')));
+const face = new FaceService({ database: db, tuning, detector, tempDir: uprightDir });
+
+async function embedding(file: string): Promise<number[]> {
+  const r = await face._probe(file, false);
+  assert.ok(r.embedding, `${file}: ${r.error}`);
+  return r.embedding;
+}
+
+before(async () => {
+  assert.ok(fs.existsSync(DEFAULT_MODEL_PATH), `${DEFAULT_MODEL_PATH} is missing: run npm run build:model`);
+  await face.modelLoad;
+  assert.ok(face.interpreter, 'model loaded');
+  assert.equal(face.embeddingSize, 192);
+});
+
+describe('recognising people', () => {
+  before(async () => {
+    for (const [person, photos] of [
+      ['lisa_debruine', [1, 2, 3]],
+      ['barack_obama', [1, 2, 3]],
+      ['compreface_person_a', [1, 2, 3]],
+    ] as const) {
+      assert.equal(
+        await face.registerFace(
+          photos.map((n) => photo(person, n)),
+          person,
+          person,
+          'school',
+          'student',
+        ),
+        undefined,
+        person,
+      );
+    }
+  });
+
+  test('a person enrolled from three photos is verified from a fourth', async () => {
+    const r = await face.verifyFace(photo('lisa_debruine', 4), 'school', 'student');
+    assert.deepEqual([r.matched, r.message, r.face?.personId], [true, 'Verified', 'lisa_debruine']);
+    assert.ok(r.confidence >= face.tuning.matchThreshold);
+    // Another department or person type sees nobody.
+    assert.equal(
+      (await face.verifyFace(photo('lisa_debruine', 4), 'other', 'student')).message,
+      'No students registered yet',
+    );
+    assert.equal(
+      (await face.verifyFace(photo('lisa_debruine', 4), 'school', 'employee')).message,
+      'No employees registered yet',
+    );
+  });
+
+  test('people who are not enrolled are never matched', async () => {
+    const strangers = [
+      'grace_hopper/01',
+      'london_004/01',
+      'london_005/02',
+      'london_008/01',
+      'london_025/02',
+      'lfw_kofi_annan/01',
+      'lfw_colin_powell/04',
+    ];
+    for (const s of strangers) {
+      const r = await face.verifyFace(path.join(FACES_DIR, `${s}.jpg`), 'school', 'student');
+      assert.equal(r.matched, false, `${s}: ${r.message} ${r.face?.personId}`);
+      assert.equal(r.face, undefined);
+      assert.ok(r.confidence < face.tuning.matchThreshold, `${s}: ${r.confidence}`);
+    }
+  });
+
+  test('ranking scores the probe against every enrolled person, its own first', async () => {
+    const r = await face.rankFace(photo('lisa_debruine', 4), 'school', 'student');
+    assert.equal(r.error, undefined);
+    assert.deepEqual(r.candidates.map((c) => c.name).sort(), ['barack_obama', 'compreface_person_a', 'lisa_debruine']);
+    assert.equal(r.candidates[0].name, 'lisa_debruine');
+    assert.ok(r.candidates[0].score - r.candidates[1].score > 0.2);
+  });
+});
+
+describe('refusals on real photos', () => {
+  test('no face on the landscape photos', async () => {
+    for (const n of [1, 2])
+      assert.equal((await face.verifyFace(photo('_none', n), 'school', 'student')).message, 'No face detected');
+  });
+
+  test('several faces give "Multiple faces detected"', async () => {
+    // Two full-size faces side by side.
+    const pair = path.join(dir, 'pair.jpg');
+    await sharp({ create: { width: 2700, height: 1350, channels: 3, background: '#808080' } })
+      .composite([
+        { input: photo('london_004', 1), left: 0, top: 0 },
+        { input: photo('london_025', 1), left: 1350, top: 0 },
+      ])
+      .jpeg()
+      .toFile(pair);
+    assert.equal((await face.verifyFace(pair, 'school', 'student')).message, 'Multiple faces detected');
+    // The group photos' faces are below the minimum face size (so the kiosk ignores them as bystanders);
+    // a detector without that minimum counts them.
+    const anySize = new FaceService({
+      database: db,
+      tuning,
+      detector: new FaceDetector({ ...DEFAULT_DETECTOR_OPTIONS, minFaceSize: 0 }),
+      tempDir: uprightDir,
+    });
+    for (const n of [1, 2, 3]) {
+      assert.equal((await face.verifyFace(photo('_multi', n), 'school', 'student')).message, 'No face detected');
+      assert.equal(
+        (await anySize.verifyFace(photo('_multi', n), 'school', 'student')).message,
+        'Multiple faces detected',
+      );
+    }
+    anySize.interpreter?.close();
+  });
+
+  test('a blurred copy is too blurry for enrolment', async () => {
+    const blurred = path.join(dir, 'blurred.jpg');
+    await sharp(photo('lisa_debruine', 6)).blur(6).jpeg({ quality: 92 }).toFile(blurred);
+    const r = await face._probe(blurred, true);
+    assert.equal(r.error, 'Too blurry — hold still');
+    assert.equal(
+      await face.registerFace([blurred, blurred], 'Blur', 'blur', 'school', 'student'),
+      'Too blurry — hold still',
+    );
+    assert.ok((await face._probe(photo('lisa_debruine', 6), true)).embedding);
+  });
+
+  test('enrolment asks for a straighter pose than verification', async () => {
+    // This photo looks down by about 17 degrees: within the 18 of verification, beyond the 14 of enrolment.
+    assert.equal((await face._probe(photo('compreface_person_a', 3), true)).error, 'Look straight at the camera');
+    assert.ok((await face._probe(photo('compreface_person_a', 3), false)).embedding);
+  });
+});
+
+describe('rotated photos', () => {
+  const cases = [
+    ['01_lisa04_orient6.jpg', 4],
+    ['02_lisa06_orient3.jpg', 6],
+    ['03_lisa07_orient8.jpg', 7],
+  ] as const;
+
+  test('each is probed from an upright temporary copy, gone afterwards, and embeds like its upright original', async () => {
+    for (const [file, original] of cases) {
+      const before = detector.files.length;
+      const rotated = await embedding(path.join(FACES_DIR, '_exif', file));
+      const used = detector.files.slice(before);
+      assert.equal(used.length, 1, file);
+      assert.equal(path.dirname(used[0].file), uprightDir);
+      assert.match(path.basename(used[0].file), /^_upright_\d+\.jpg$/);
+      assert.ok(used[0].existed, file);
+      assert.deepEqual(fs.readdirSync(uprightDir), [], file);
+      const upright = await embedding(photo('lisa_debruine', original));
+      assert.ok(
+        FaceService.similarity(rotated, upright) >= 0.99,
+        `${file}: ${FaceService.similarity(rotated, upright)}`,
+      );
+    }
+  });
+
+  test('an upright photo is detected from its own pixels, with no temporary file', async () => {
+    const before = detector.files.length;
+    await embedding(photo('lisa_debruine', 5));
+    assert.equal(detector.files.length, before);
+    assert.deepEqual(fs.readdirSync(uprightDir), []);
+  });
+});
+
+describe('model availability', () => {
+  test('a missing model asset is reported on every probe, and each probe tries to load it again', async () => {
+    let loads = 0;
+    const missing = new FaceService({
+      database: db,
+      tuning,
+      detector,
+      tempDir: uprightDir,
+      modelPath: path.join(dir, 'no-such-model.tflite'),
+      loadInterpreter: (p, o) => {
+        loads++;
+        return loadInterpreter(p, o);
+      },
+    });
+    await missing.modelLoad;
+    for (let i = 0; i < 3; i++) {
+      const r = await missing.verifyFace(photo('lisa_debruine', 4), 'school', 'student');
+      assert.deepEqual([r.matched, r.confidence, r.message], [false, 0, 'Face model unavailable']);
+    }
+    assert.equal(loads, 4);
+    assert.equal(missing.embeddingSize, 512);
+  });
+});

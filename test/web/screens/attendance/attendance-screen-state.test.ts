@@ -1,0 +1,403 @@
+// The scanning screen's capture logic with a scripted camera, core and sound.
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  AttendanceScreenState,
+  type AttendanceScreenDeps,
+  type AttendanceView,
+  type ScreenCamera,
+} from '../../../../web/src/screens/attendance/attendance-screen-state.ts';
+import { CameraSetupError, chooseCamera, type CameraDescription } from '../../../../web/src/services/camera.ts';
+import type { FaceMatchResultJson, NewAttendanceRecord } from '../../../../web/src/services/core-client.ts';
+
+const GATE = Symbol('hold the next verification until gate.resolve()');
+type Outcome = FaceMatchResultJson | Error | typeof GATE;
+
+const match = (personId: string, name = `Person ${personId}`, confidence = 0.9): FaceMatchResultJson => ({
+  matched: true,
+  face: { id: 1, personId, name, type: 'student', profileId: 'dept-a' },
+  confidence,
+  message: 'Verified',
+});
+const noMatch = (confidence: number, message = 'Face not recognized'): FaceMatchResultJson => ({
+  matched: false,
+  face: null,
+  confidence,
+  message,
+});
+
+class Deferred<T> {
+  resolve!: (v: T) => void;
+  readonly promise = new Promise<T>((r) => {
+    this.resolve = r;
+  });
+}
+
+/** Lets every pending promise chain run; timers are mocked, setImmediate is not. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+interface Harness {
+  readonly deps: AttendanceScreenDeps;
+  readonly views: AttendanceView[];
+  readonly outcomes: Outcome[];
+  readonly records: NewAttendanceRecord[];
+  readonly sounds: string[];
+  readonly pictures: { count: number };
+  readonly camera: ScreenCamera & { disposed: boolean };
+  clock: 'clockIn' | 'clockOut';
+  /** Set when a verification is held by GATE. */
+  gate: Deferred<void>;
+  /** The order things happened in: "sound:…", "record", "view:success". */
+  readonly events: string[];
+  state: AttendanceScreenState;
+}
+
+function harness(overrides: Partial<AttendanceScreenDeps> = {}): Harness {
+  const camera = {
+    disposed: false,
+    stream: {} as MediaStream,
+    isInitialized: true,
+    isFront: true,
+    takePicture: async () => {
+      h.pictures.count++;
+      return new Uint8Array([0xff, 0xd8, 0xff]);
+    },
+    dispose() {
+      this.disposed = true;
+    },
+  };
+  const h: Harness = {
+    views: [],
+    outcomes: [],
+    records: [],
+    sounds: [],
+    pictures: { count: 0 },
+    camera,
+    clock: 'clockIn',
+    gate: new Deferred<void>(),
+    events: [],
+    state: undefined as unknown as AttendanceScreenState,
+    deps: {
+      requestPermission: async () => true,
+      listCameras: async () => [{ deviceId: 'cam1', label: 'Front', lensDirection: 'front' }],
+      chooseCamera,
+      openCamera: async () => camera,
+      core: {
+        getAttendance: async () => ({ profileId: 'dept-a' }),
+        verifyFace: async (jpeg, profileId, type) => {
+          assert.equal(profileId, 'dept-a');
+          assert.equal(type, 'student');
+          assert.ok(jpeg.length > 0);
+          let next = h.outcomes.shift();
+          if (next === GATE) {
+            h.gate = new Deferred<void>();
+            await h.gate.promise;
+            next = h.outcomes.shift();
+          }
+          if (next === undefined || next === GATE) throw new Error('no scripted outcome left');
+          if (next instanceof Error) throw next;
+          return next;
+        },
+        getClockAction: async () => ({ action: h.clock, status: h.clock === 'clockOut' ? 'out' : 'in' }),
+        addAttendanceRecord: async (r) => {
+          h.records.push(r);
+          h.events.push('record');
+          return { id: h.records.length };
+        },
+        syncAttendance: async () => {},
+        subscribe: () => () => {},
+      },
+      sound: {
+        playAttendanceSuccess: async () => {
+          h.sounds.push('in');
+          h.events.push('sound:in');
+        },
+        playClockOut: async () => {
+          h.sounds.push('out');
+          h.events.push('sound:out');
+        },
+      },
+      log: () => {},
+      ...overrides,
+    },
+  };
+  h.state = new AttendanceScreenState('student', h.deps, (v) => {
+    h.views.push(v);
+    if (v.success !== null) h.events.push('view:success');
+  });
+  return h;
+}
+
+const last = (h: Harness): AttendanceView => h.views[h.views.length - 1]!;
+
+/** Moves the mocked clock on in small steps, letting each capture run between them. */
+async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 100) {
+    mock.timers.tick(Math.min(100, left));
+    await flush();
+  }
+}
+
+/** One more firing of the capture loop. */
+async function capture(_h: Harness): Promise<void> {
+  await advance(1200);
+}
+
+describe('scanning screen: capture loop', () => {
+  beforeEach(() =>
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: new Date(2025, 2, 4, 8, 0, 0) }),
+  );
+  afterEach(() => mock.timers.reset());
+
+  async function opened(overrides?: Partial<AttendanceScreenDeps>): Promise<Harness> {
+    const h = harness(overrides);
+    h.state.start();
+    await flush();
+    assert.equal(last(h).cameraReady, true);
+    return h;
+  }
+
+  test('a person is recorded on the second match in a row, then cooled down for two minutes', async () => {
+    const h = await opened();
+    assert.equal(h.pictures.count, 0, 'no capture before the first firing');
+
+    h.outcomes.push(match('p1', 'Ada Lovelace', 0.87));
+    await capture(h); // t = 1.2 s
+    assert.equal(last(h).statusText, 'Hold still…');
+    assert.equal(h.records.length, 0);
+
+    h.outcomes.push(match('p1', 'Ada Lovelace', 0.91));
+    await capture(h); // t = 2.4 s
+    assert.equal(h.records.length, 1);
+    const r = h.records[0]!;
+    assert.deepEqual(r, {
+      personId: 'p1',
+      name: 'Ada Lovelace',
+      type: 'student',
+      profileId: 'dept-a',
+      status: 'in',
+      timestamp: '2025-03-04T08:00:02.400',
+    });
+    assert.deepEqual(h.events, ['record', 'sound:in', 'view:success'], 'stored, then the sound started, then the card');
+    assert.deepEqual(last(h).success, { name: 'Ada Lovelace', type: 'student', status: 'in', confidence: 0.91 });
+    assert.equal(last(h).statusText, null);
+    assert.equal(last(h).busy, false);
+
+    // The card holds the loop until it is dismissed.
+    await advance(3600); // t = 6 s
+    assert.equal(h.pictures.count, 2, 'no capture while the card shows');
+    h.state.dismissSuccess();
+
+    // Back in front of the camera at once: confirmation again, then the cooldown.
+    h.outcomes.push(match('p1'), match('p1'));
+    await capture(h); // 7.2 s
+    assert.equal(last(h).statusText, 'Hold still…');
+    await capture(h); // 8.4 s; clears at 10.4 s
+    assert.equal(last(h).statusText, 'Please wait…');
+    assert.equal(h.records.length, 1);
+    h.outcomes.push(GATE, match('p1'));
+    await capture(h); // 9.6 s, held inside verification
+    await advance(799);
+    assert.equal(last(h).statusText, 'Scanning...');
+    await advance(1);
+    assert.equal(last(h).statusText, null, '"Please wait…" is cleared 2 s after it was shown');
+    h.gate.resolve();
+    await flush();
+    assert.equal(last(h).statusText, 'Please wait…', 'the pending person stays through the cooldown');
+
+    // Two minutes after the recording (t = 122.4 s) the next match records a clock-out at once.
+    h.clock = 'clockOut';
+    h.outcomes.push(...Array.from({ length: 200 }, () => match('p1', 'Ada Lovelace', 0.8)));
+    await advance(122_400 - 10_400 - 1); // now at 10.4 s
+    assert.equal(h.records.length, 1);
+    await advance(1);
+    assert.equal(h.records.length, 2);
+    assert.deepEqual(h.records[1], {
+      personId: 'p1',
+      name: 'Ada Lovelace',
+      type: 'student',
+      profileId: 'dept-a',
+      status: 'out',
+      timestamp: '2025-03-04T08:02:02.400',
+    });
+    assert.equal(h.sounds.at(-1), 'out');
+    assert.equal(last(h).success?.status, 'out');
+  });
+
+  test('outcomes: status text, its 3 s clearing, and whether the confirmation survives', async () => {
+    const cases: { name: string; between: Outcome; text: string; resets: boolean }[] = [
+      {
+        name: 'close non-match shows the truncated percent',
+        between: noMatch(0.569),
+        text: 'Face not recognized (56%)',
+        resets: true,
+      },
+      {
+        name: 'non-match at 0.5 shows the engine message',
+        between: noMatch(0.5, 'Could not tell you apart — try again'),
+        text: 'Could not tell you apart — try again',
+        resets: true,
+      },
+      {
+        name: 'refused photo shows the refusal',
+        between: noMatch(0, 'No face detected'),
+        text: 'No face detected',
+        resets: true,
+      },
+      {
+        name: 'an error keeps the pending person',
+        between: new Error('database is locked'),
+        text: 'Error: database is locked',
+        resets: false,
+      },
+    ];
+    for (const c of cases) {
+      const h = await opened();
+      h.outcomes.push(match('p1'), c.between, GATE, match('p1'));
+      await capture(h); // 1.2 s: "Hold still…"
+      await capture(h); // 2.4 s: the outcome, cleared at 5.4 s
+      assert.equal(last(h).statusText, c.text, c.name);
+      assert.equal(last(h).busy, false, c.name);
+      await capture(h); // 3.6 s: held inside verification
+      await advance(1799);
+      assert.equal(last(h).statusText, 'Scanning...', c.name);
+      await advance(1);
+      assert.equal(last(h).statusText, null, `${c.name}: cleared after 3 s`);
+      h.gate.resolve();
+      await flush();
+      assert.equal(h.records.length, c.resets ? 0 : 1, c.name);
+      h.state.dispose();
+    }
+  });
+
+  test('busy is set before any wait: nothing else starts while a capture runs', async () => {
+    const h = await opened();
+    h.outcomes.push(GATE, match('p1'));
+    const first = h.state._captureAndVerify();
+    assert.equal(last(h).busy, true);
+    assert.equal(last(h).statusText, 'Scanning...');
+    await h.state._captureAndVerify();
+    await advance(1200 * 3);
+    assert.equal(h.pictures.count, 1);
+    h.gate.resolve();
+    await first;
+    assert.equal(last(h).statusText, 'Hold still…');
+  });
+
+  test('two people alternating are never recorded', async () => {
+    const h = await opened();
+    h.outcomes.push(match('p1'), match('p2'), match('p1'), match('p2'));
+    for (let i = 0; i < 4; i++) await capture(h);
+    assert.equal(h.records.length, 0);
+    assert.equal(last(h).statusText, 'Hold still…');
+  });
+
+  test('a verification that returns after the screen closed records nothing', async () => {
+    const h = await opened();
+    h.outcomes.push(match('p1'), GATE, match('p1'));
+    await capture(h);
+    await capture(h);
+    const views = h.views.length;
+    h.state.dispose();
+    assert.equal(h.camera.disposed, true);
+    h.gate.resolve();
+    await flush();
+    assert.equal(h.records.length, 0);
+    assert.equal(h.sounds.length, 0);
+    assert.equal(h.views.length, views, 'a closed screen is not redrawn');
+  });
+
+  test('a recording under way when the screen closes is stored and its sound played, without a card', async () => {
+    const gate = new Deferred<void>();
+    const h = await opened();
+    h.deps.core.getClockAction = async () => {
+      await gate.promise;
+      return { action: 'clockIn', status: 'in' };
+    };
+    h.outcomes.push(match('p1'), match('p1'));
+    await capture(h);
+    await capture(h);
+    const views = h.views.length;
+    h.state.dispose();
+    gate.resolve();
+    await flush();
+    assert.equal(h.records.length, 1);
+    assert.deepEqual(h.sounds, ['in']);
+    assert.equal(h.views.length, views);
+  });
+});
+
+describe('scanning screen: camera start', () => {
+  beforeEach(() => mock.timers.enable({ apis: ['setInterval', 'setTimeout'] }));
+  afterEach(() => mock.timers.reset());
+
+  const cases: { name: string; deps: Partial<AttendanceScreenDeps>; text: string | null }[] = [
+    { name: 'permission refused', deps: { requestPermission: async () => false }, text: 'Camera permission denied' },
+    { name: 'no camera', deps: { listCameras: async () => [] }, text: 'No camera found' },
+    {
+      name: 'permission refused while opening',
+      deps: {
+        openCamera: async () => {
+          throw new CameraSetupError('Camera permission denied');
+        },
+      },
+      text: 'Camera permission denied',
+    },
+    {
+      name: 'an opening error is not shown',
+      deps: {
+        openCamera: async () => {
+          throw new Error('NotReadableError: device busy');
+        },
+      },
+      text: null,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const h = harness(c.deps);
+      h.state.start();
+      await flush();
+      assert.equal(h.state.statusText, c.text);
+      assert.equal(h.state.cameraReady, false);
+      mock.timers.tick(5000);
+      await flush();
+      assert.equal(h.pictures.count, 0, 'the loop never starts');
+    });
+  }
+
+  test('a camera whose opening completes after the screen closed is released', async () => {
+    const opening = new Deferred<void>();
+    let wanted: (() => boolean) | undefined;
+    const h = harness({
+      openCamera: async (_c, isWanted) => {
+        wanted = isWanted;
+        await opening.promise;
+        return h.camera;
+      },
+    });
+    h.state.start();
+    await flush();
+    h.state.dispose();
+    assert.equal(wanted?.(), false, 'the opener is told the camera is no longer wanted');
+    opening.resolve();
+    await flush();
+    assert.equal(h.camera.disposed, true);
+    mock.timers.tick(5000);
+    await flush();
+    assert.equal(h.pictures.count, 0);
+  });
+
+  test('the first user-facing camera is chosen, else the first listed', () => {
+    const cam = (deviceId: string, lensDirection: CameraDescription['lensDirection']): CameraDescription => ({
+      deviceId,
+      label: deviceId,
+      lensDirection,
+    });
+    assert.equal(chooseCamera([cam('a', 'back'), cam('b', 'front'), cam('c', 'front')])?.deviceId, 'b');
+    assert.equal(chooseCamera([cam('a', 'external'), cam('b', 'back')])?.deviceId, 'a');
+    assert.equal(chooseCamera([]), undefined);
+  });
+});

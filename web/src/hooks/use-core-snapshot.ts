@@ -1,0 +1,59 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { core, type CoreEventName, type SettingsSnapshot } from '../services/core-client.ts';
+
+export interface Snapshot<T> {
+  /** The last value read; undefined until the first read completes. */
+  readonly data: T | undefined;
+  /** Text of the last failed read, cleared by the next good one. */
+  readonly error: string | undefined;
+  readonly reload: () => void;
+}
+
+/**
+ * Reads a snapshot from the core and reads it again on each of the named notifications.
+ * An answer that arrives after a newer read was started is dropped.
+ */
+export function useCoreSnapshot<T>(events: readonly CoreEventName[], read: () => Promise<T>): Snapshot<T> {
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const readRef = useRef(read);
+  readRef.current = read;
+  const seq = useRef(0);
+  const live = useRef(false);
+
+  const reload = useCallback(() => {
+    const mine = ++seq.current;
+    readRef.current().then(
+      (value) => {
+        if (!live.current || mine !== seq.current) return;
+        setData(value);
+        setError(undefined);
+      },
+      (e: unknown) => {
+        if (!live.current || mine !== seq.current) return;
+        setError(e instanceof Error ? e.message : String(e));
+      },
+    );
+  }, []);
+
+  const eventKey = events.join(',');
+  useEffect(() => {
+    live.current = true;
+    const unsubscribe = eventKey
+      .split(',')
+      .filter(Boolean)
+      .map((name) => core.subscribe(name as CoreEventName, reload));
+    reload();
+    return () => {
+      live.current = false;
+      for (const u of unsubscribe) u();
+    };
+  }, [eventKey, reload]);
+
+  return { data, error, reload };
+}
+
+/** The core's settings, redrawn on every settings notification. */
+export function useSettings(): Snapshot<SettingsSnapshot> {
+  return useCoreSnapshot(['settings'], () => core.getSettings());
+}

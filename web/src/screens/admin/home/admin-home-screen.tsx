@@ -1,0 +1,179 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ApartmentIcon from '@mui/icons-material/Apartment';
+import BadgeIcon from '@mui/icons-material/Badge';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural';
+import InsightsIcon from '@mui/icons-material/Insights';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useNavigator } from '../../../navigation/screen-stack.tsx';
+import { useMounted } from '../../../hooks/use-mounted.ts';
+import { core } from '../../../services/core-client.ts';
+import { hexWithAlpha } from '../../../widgets/face-scan-overlay.tsx';
+import { useTransientMessage } from '../../../widgets/transient-message.tsx';
+import { TitleBar } from '../../../widgets/title-bar.tsx';
+
+export const COMING_SOON = 'Coming soon';
+
+interface AdminEntry {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: ReactElement;
+  readonly accent: string;
+  /** The screen opened on top of the admin home; null while it does not exist yet. */
+  readonly screen: (() => ReactElement) | null;
+}
+
+const ENTRIES: readonly AdminEntry[] = [
+  {
+    title: 'Register Student Face',
+    subtitle: 'Add a new student to face recognition',
+    icon: <PersonAddAlt1Icon />,
+    accent: '#1565C0',
+    screen: null,
+  },
+  {
+    title: 'Register Employee Face',
+    subtitle: 'Add a new employee to face recognition',
+    icon: <BadgeIcon />,
+    accent: '#00695C',
+    screen: null,
+  },
+  {
+    title: 'Registered Faces',
+    subtitle: 'View or remove registered faces',
+    icon: <FaceRetouchingNaturalIcon />,
+    accent: '#6A1B9A',
+    screen: null,
+  },
+  {
+    title: 'Manage Departments',
+    subtitle: 'Add, switch or remove departments',
+    icon: <ApartmentIcon />,
+    accent: '#BF360C',
+    screen: null,
+  },
+  {
+    title: 'Face Diagnostics',
+    subtitle: 'Measure separation and calibrate the match threshold',
+    icon: <InsightsIcon />,
+    accent: '#00838F',
+    screen: null,
+  },
+  {
+    title: 'Settings',
+    subtitle: 'API URL, API Key, Admin PIN',
+    icon: <SettingsIcon />,
+    accent: '#455A64',
+    screen: null,
+  },
+];
+
+/** The admin menu. Back leaves it without logging out; "Logout" ends the admin session first. */
+export function AdminHomeScreen(): ReactNode {
+  const navigator = useNavigator();
+  const isShown = useMounted();
+  const [showMessage, message] = useTransientMessage();
+  const [leaving, setLeaving] = useState(false);
+
+  const logout = async (): Promise<void> => {
+    if (leaving) return;
+    setLeaving(true);
+    try {
+      await core.logout();
+    } catch (e) {
+      // Closing now would leave the admin session open behind the home screen.
+      if (!isShown()) return;
+      setLeaving(false);
+      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      return;
+    }
+    if (isShown()) navigator.pop();
+  };
+
+  const open = (entry: AdminEntry): void => {
+    if (entry.screen === null) showMessage(COMING_SOON);
+    else void navigator.push(entry.screen());
+  };
+
+  return (
+    <Box data-testid="admin-home-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar
+        title="Admin Panel"
+        onBack={() => navigator.pop()}
+        actions={
+          <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => void logout()} disabled={leaving}>
+            Logout
+          </Button>
+        }
+      />
+      <Stack
+        component="ul"
+        spacing={1.5}
+        aria-label="Admin menu"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 2 }}
+      >
+        {ENTRIES.map((entry) => (
+          <Box component="li" key={entry.title}>
+            <_AdminCard {...entry} onTap={() => open(entry)} />
+          </Box>
+        ))}
+      </Stack>
+      {message}
+    </Box>
+  );
+}
+
+export function _AdminCard({
+  icon,
+  title,
+  subtitle,
+  accent,
+  onTap,
+}: {
+  icon: ReactElement;
+  title: string;
+  subtitle: string;
+  accent: string;
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <Card>
+      <ButtonBase
+        onClick={onTap}
+        data-testid="admin-card"
+        sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 2, p: 2 }}
+      >
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: 3,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: hexWithAlpha(accent, 0.12),
+            color: accent,
+          }}
+        >
+          {icon}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{title}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {subtitle}
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+      </ButtonBase>
+    </Card>
+  );
+}

@@ -1,0 +1,229 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useNavigator } from '../../navigation/screen-stack.tsx';
+import { CameraController, availableCameras, chooseCamera, requestCameraPermission } from '../../services/camera.ts';
+import { core, type PersonType } from '../../services/core-client.ts';
+import { SoundService } from '../../services/sound-service.ts';
+import { AttendanceSuccessCard } from '../../widgets/attendance-success-card.tsx';
+import { FaceScanOverlay, hexWithAlpha, typeColor } from '../../widgets/face-scan-overlay.tsx';
+import {
+  AttendanceScreenState,
+  INITIAL_VIEW,
+  type AttendanceScreenDeps,
+  type AttendanceView,
+  type ScreenCamera,
+} from './attendance-screen-state.ts';
+
+const browserDeps: AttendanceScreenDeps = {
+  requestPermission: requestCameraPermission,
+  listCameras: availableCameras,
+  chooseCamera,
+  openCamera: (camera, isWanted) => CameraController.open(camera, isWanted),
+  core,
+  sound: SoundService.instance,
+};
+
+export interface AttendanceScreenProps {
+  readonly type: PersonType;
+  /** Replaces the browser's camera, core and sound (tests, previews). */
+  readonly deps?: AttendanceScreenDeps;
+}
+
+/** The kiosk's scanning screen for one person type of the active department. */
+export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const [view, setView] = useState<AttendanceView>(INITIAL_VIEW);
+  const state = useRef<AttendanceScreenState | null>(null);
+
+  useEffect(() => {
+    const s = new AttendanceScreenState(type, deps, setView);
+    state.current = s;
+    s.start();
+    return () => {
+      s.dispose();
+      if (state.current === s) state.current = null;
+    };
+  }, [type, deps]);
+
+  const onDismiss = useCallback(() => state.current?.dismissSuccess(), []);
+  const primaryColor = typeColor(type);
+  const title = type === 'student' ? 'Student Attendance' : 'Employee Attendance';
+  const { cameraReady, busy, statusText, success, camera } = view;
+
+  return (
+    <Box
+      data-testid="attendance-screen"
+      data-type={type}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: primaryColor, color: '#FFFFFF' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }} noWrap>
+            {title}
+          </Typography>
+          <Tooltip title="Sync attendance">
+            <IconButton color="inherit" aria-label="Sync attendance" onClick={() => state.current?.syncAttendance()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
+        {cameraReady && camera !== null ? (
+          <CameraPreview camera={camera} />
+        ) : (
+          <Box
+            data-testid="camera-placeholder"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              px: 3,
+            }}
+          >
+            {statusText !== null ? (
+              <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>{statusText}</Typography>
+            ) : (
+              <CircularProgress aria-label="Starting camera" sx={{ color: '#FFFFFF' }} />
+            )}
+          </Box>
+        )}
+
+        {cameraReady && <FaceScanOverlay type={type} active={!busy} />}
+
+        {statusText !== null && success === null && <_StatusPill text={statusText} color={primaryColor} />}
+
+        {busy && (
+          <CircularProgress
+            size={24}
+            thickness={5}
+            aria-label="Checking"
+            data-testid="busy-indicator"
+            sx={{ position: 'absolute', top: 16, right: 16, color: '#FFFFFF' }}
+          />
+        )}
+
+        {success !== null && (
+          <Box
+            data-testid="success-layer"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'rgba(0, 0, 0, 0.54)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Box sx={{ width: '100%' }}>
+              <AttendanceSuccessCard
+                name={success.name}
+                type={success.type}
+                status={success.status}
+                confidence={success.confidence}
+                onDismiss={onDismiss}
+              />
+            </Box>
+          </Box>
+        )}
+
+        {cameraReady && !busy && success === null && (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 20,
+              left: 0,
+              right: 0,
+              display: 'flex',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <Typography
+              data-testid="scan-hint"
+              sx={{
+                color: '#FFFFFF',
+                bgcolor: 'rgba(0, 0, 0, 0.54)',
+                borderRadius: '999px',
+                px: 2,
+                py: 0.75,
+                fontSize: 14,
+              }}
+            >
+              Look at the camera
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The live camera image, filling the body. */
+function CameraPreview({ camera }: { camera: ScreenCamera }): ReactNode {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (video === null) return;
+    video.srcObject = camera.stream;
+    video.play().catch(() => {});
+    return () => {
+      video.srcObject = null;
+    };
+  }, [camera]);
+  return (
+    <video
+      ref={ref}
+      data-testid="camera-preview"
+      autoPlay
+      muted
+      playsInline
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        transform: camera.isFront ? 'scaleX(-1)' : undefined,
+      }}
+    />
+  );
+}
+
+/** The status line near the bottom: white text on a black pill edged in the screen's colour. */
+export function _StatusPill({ text, color }: { text: string; color: string }): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', left: 20, right: 20, bottom: 40, pointerEvents: 'none' }}>
+      <Typography
+        role="status"
+        data-testid="status-pill"
+        sx={{
+          color: '#FFFFFF',
+          fontSize: 15,
+          textAlign: 'center',
+          bgcolor: 'rgba(0, 0, 0, 0.87)',
+          border: `1px solid ${hexWithAlpha(color, 0.5)}`,
+          borderRadius: '30px',
+          px: 2.5,
+          py: 1.25,
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,225 @@
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ApartmentIcon from '@mui/icons-material/Apartment';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import BadgeIcon from '@mui/icons-material/Badge';
+import PersonIcon from '@mui/icons-material/Person';
+import type { PersonType, PublicProfile } from '../../services/core-client.ts';
+import { hexWithAlpha } from '../../widgets/face-scan-overlay.tsx';
+
+/** Colour pairs by place in the department list: the department at position i uses pair i mod 4. */
+export const DEPARTMENT_PALETTE: readonly (readonly [string, string])[] = [
+  ['#1565C0', '#1E88E5'],
+  ['#00695C', '#00897B'],
+  ['#4A148C', '#7B1FA2'],
+  ['#BF360C', '#E64A19'],
+];
+
+export function paletteFor(position: number): readonly [string, string] {
+  return DEPARTMENT_PALETTE[position % DEPARTMENT_PALETTE.length]!;
+}
+
+export type OpenAction = (profile: PublicProfile, type: PersonType) => void;
+
+const gradient = ([a, b]: readonly [string, string]): string => `linear-gradient(135deg, ${a}, ${b})`;
+
+function Heading({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: 'text.primary' }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The only department: two big cards, students and employees. */
+export function _SingleDeptView({ profile, onOpen }: { profile: PublicProfile; onOpen: OpenAction }): ReactNode {
+  return (
+    <Stack spacing={2} data-testid="single-dept-view">
+      <Box>
+        <Heading>Take Attendance</Heading>
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+          Select mode to begin face scanning
+        </Typography>
+      </Box>
+      <Box component="ul" aria-label="Departments" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        <Stack component="li" spacing={2} data-profile-id={profile.id} aria-current="true">
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: 'text.secondary' }}>
+            <ApartmentIcon fontSize="small" />
+            <Typography variant="body2" noWrap data-testid="dept-name">
+              {profile.name}
+            </Typography>
+          </Stack>
+          <_AttendanceCard
+            title="Student Attendance"
+            icon={<PersonIcon />}
+            colors={paletteFor(0)}
+            onTap={() => onOpen(profile, 'student')}
+          />
+          <_AttendanceCard
+            title="Employee Attendance"
+            icon={<BadgeIcon />}
+            colors={paletteFor(1)}
+            onTap={() => onOpen(profile, 'employee')}
+          />
+        </Stack>
+      </Box>
+    </Stack>
+  );
+}
+
+export function _AttendanceCard({
+  title,
+  icon,
+  colors,
+  onTap,
+}: {
+  title: string;
+  icon: ReactElement;
+  colors: readonly [string, string];
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <Card elevation={3} sx={{ borderRadius: 4 }}>
+      <ButtonBase
+        onClick={onTap}
+        data-testid="attendance-card"
+        sx={{
+          width: '100%',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          backgroundImage: gradient(colors),
+          color: '#FFFFFF',
+          px: 3,
+          py: 3.5,
+        }}
+      >
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            bgcolor: 'rgba(255, 255, 255, 0.2)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+            '& svg': { fontSize: 36 },
+          }}
+        >
+          {icon}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, ml: 2.5 }}>
+          <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{title}</Typography>
+          <Typography sx={{ fontSize: 14, opacity: 0.85 }}>Tap to scan face</Typography>
+        </Box>
+        <ArrowForwardIcon />
+      </ButtonBase>
+    </Card>
+  );
+}
+
+/** Two or more departments (or none yet): one row per department, in list order. */
+export function _MultiDeptView({
+  profiles,
+  activeId,
+  onOpen,
+}: {
+  profiles: readonly PublicProfile[];
+  activeId: string | undefined;
+  onOpen: OpenAction;
+}): ReactNode {
+  return (
+    <Stack spacing={2} data-testid="multi-dept-view">
+      <Heading>Select Department &amp; Mode</Heading>
+      <Stack component="ul" spacing={2} aria-label="Departments" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {profiles.map((p, i) => (
+          <_DeptRow key={p.id} profile={p} position={i} active={p.id === activeId} onOpen={onOpen} />
+        ))}
+      </Stack>
+    </Stack>
+  );
+}
+
+export function _DeptRow({
+  profile,
+  position,
+  active,
+  onOpen,
+}: {
+  profile: PublicProfile;
+  position: number;
+  active: boolean;
+  onOpen: OpenAction;
+}): ReactNode {
+  const colors = paletteFor(position);
+  return (
+    <Card
+      component="li"
+      data-profile-id={profile.id}
+      data-testid="dept-row"
+      aria-current={active ? 'true' : undefined}
+      sx={{ borderRadius: 4 }}
+    >
+      <Stack
+        direction="row"
+        spacing={1.5}
+        data-testid="dept-band"
+        sx={{ alignItems: 'center', backgroundImage: gradient(colors), color: '#FFFFFF', px: 2, py: 1.5 }}
+      >
+        <ApartmentIcon />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 17 }} noWrap data-testid="dept-name">
+            {profile.name}
+          </Typography>
+          {profile.schoolName !== '' && (
+            <Typography sx={{ fontSize: 13, opacity: 0.85 }} noWrap data-testid="dept-school-name">
+              {profile.schoolName}
+            </Typography>
+          )}
+        </Box>
+      </Stack>
+      <Stack direction="row" spacing={1.5} sx={{ p: 1.5 }}>
+        <_MiniCard label="Students" icon={<PersonIcon />} color={colors[0]} onTap={() => onOpen(profile, 'student')} />
+        <_MiniCard label="Employees" icon={<BadgeIcon />} color={colors[1]} onTap={() => onOpen(profile, 'employee')} />
+      </Stack>
+    </Card>
+  );
+}
+
+export function _MiniCard({
+  label,
+  icon,
+  color,
+  onTap,
+}: {
+  label: string;
+  icon: ReactElement;
+  color: string;
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="mini-card"
+      data-color={color}
+      sx={{
+        flex: 1,
+        flexDirection: 'column',
+        borderRadius: 3,
+        py: 2,
+        bgcolor: hexWithAlpha(color, 0.1),
+        border: `1px solid ${hexWithAlpha(color, 0.3)}`,
+        color,
+        '& svg': { fontSize: 32 },
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontWeight: 700, mt: 0.5 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Tap to scan</Typography>
+    </ButtonBase>
+  );
+}

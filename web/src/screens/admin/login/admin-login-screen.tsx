@@ -1,19 +1,15 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core } from '../../../services/core-client.ts';
 import { AdminHomeScreen } from '../home/admin-home-screen.tsx';
+import { SecretField } from '../../../widgets/secret-field.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 
 export const WRONG_PIN = 'Incorrect PIN. Please try again.';
@@ -24,7 +20,6 @@ export function AdminLoginScreen(): ReactNode {
   const navigator = useNavigator();
   const isShown = useMounted();
   const [pin, setPin] = useState('');
-  const [pinHidden, setPinHidden] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -72,37 +67,15 @@ export function AdminLoginScreen(): ReactNode {
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600 }}>
             Enter Admin PIN
           </Typography>
-          <TextField
-            fullWidth
+          <SecretField
             autoFocus
             label="PIN"
-            type={pinHidden ? 'password' : 'text'}
+            icon={<LockIcon />}
+            numeric
+            maxLength={PIN_MAX_LENGTH}
             value={pin}
-            onChange={(e) => setPin(e.target.value.slice(0, PIN_MAX_LENGTH))}
-            error={errorText !== null}
-            helperText={errorText ?? undefined}
-            slotProps={{
-              htmlInput: { inputMode: 'numeric', maxLength: PIN_MAX_LENGTH, autoComplete: 'off', enterKeyHint: 'go' },
-              formHelperText: { role: 'alert' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      edge="end"
-                      aria-label={pinHidden ? 'Show PIN' : 'Hide PIN'}
-                      onClick={() => setPinHidden((h) => !h)}
-                    >
-                      {pinHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setPin}
+            errorText={errorText}
           />
           <Button type="submit" fullWidth variant="contained" size="large" disabled={busy}>
             Login

@@ -1,0 +1,90 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+
+export interface SecretFieldProps {
+  /** The field's label; also names the show/hide button ("Show {label}"). */
+  readonly label?: string;
+  /** Accessible name when there is no visible label (the form shows its labels above the fields). */
+  readonly ariaLabel?: string;
+  readonly hint?: string;
+  /** Shown in front of the text. */
+  readonly icon?: ReactElement;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly maxLength?: number;
+  /** A numeric keyboard (PINs). */
+  readonly numeric?: boolean;
+  readonly errorText?: string | null;
+  readonly autoFocus?: boolean;
+  readonly disabled?: boolean;
+  readonly onSubmit?: () => void;
+  readonly testId?: string;
+}
+
+/** A PIN, API key or password: shown as "•" until the eye icon reveals it. */
+export function SecretField({
+  label,
+  ariaLabel,
+  hint,
+  icon,
+  value,
+  onChange,
+  maxLength,
+  numeric = false,
+  errorText,
+  autoFocus,
+  disabled,
+  onSubmit,
+  testId,
+}: SecretFieldProps): ReactNode {
+  const [hidden, setHidden] = useState(true);
+  const name = label ?? ariaLabel ?? 'text';
+  return (
+    <TextField
+      fullWidth
+      autoFocus={autoFocus}
+      disabled={disabled}
+      label={label}
+      placeholder={hint}
+      type={hidden ? 'password' : 'text'}
+      value={value}
+      onChange={(e) => onChange(maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && onSubmit !== undefined) {
+          e.preventDefault();
+          onSubmit();
+        }
+      }}
+      error={errorText !== undefined && errorText !== null}
+      helperText={errorText ?? undefined}
+      slotProps={{
+        htmlInput: {
+          inputMode: numeric ? 'numeric' : 'text',
+          maxLength,
+          autoComplete: 'off',
+          'aria-label': label === undefined ? ariaLabel : undefined,
+          'data-testid': testId,
+        },
+        formHelperText: { role: 'alert' },
+        input: {
+          startAdornment: icon === undefined ? undefined : <InputAdornment position="start">{icon}</InputAdornment>,
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`}
+                onClick={() => setHidden((h) => !h)}
+              >
+                {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

@@ -17,6 +17,7 @@ import type { Dispatcher } from 'undici';
 //   connect time-out                         -> "Connection timeout: ..." (no marker)
 //   receive time-out                         -> "Receive timeout: ..." (no marker)
 //   too many redirects                       -> "Redirect limit exceeded: ..."
+//   redirect refused (repeatOnly requests)    -> "Redirected: HTTP status N for METHOD PATH to ADDRESS"
 //   failed status check                      -> "HTTP status N for METHOD PATH"
 //   JSON media type that does not parse      -> "FormatException: ..."
 // Texts never carry a query string (it may hold the API key) nor a port number
@@ -42,6 +43,7 @@ export type HttpErrorKind =
   | 'connect-timeout'
   | 'receive-timeout'
   | 'too-many-redirects'
+  | 'redirected'
   | 'status'
   | 'decode'
   | 'too-large'
@@ -152,6 +154,11 @@ export interface HttpRequestOptions {
   /** Default true: follow at most the client's maxRedirects. */
   readonly followRedirects?: boolean;
   readonly maxRedirects?: number;
+  /**
+   * Only redirects that repeat the request unchanged (307/308) to the same origin are followed; any
+   * other redirect fails with kind 'redirected'. For requests whose effect must reach the address asked.
+   */
+  readonly repeatOnly?: boolean;
   /** Default: only 200 to 299 succeed. */
   readonly validateStatus?: (status: number) => boolean;
   /** Shorthand for a validateStatus that takes every status. */
@@ -168,7 +175,7 @@ const DEFAULTS = {
 } as const;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-// Headers that must not follow a redirect to another origin.
+// Headers that must not follow a redirect to another origin (cookies may, within the same host).
 const ORIGIN_BOUND_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 
 export function isJsonMediaType(contentType: string | undefined): boolean {
@@ -418,6 +425,14 @@ export class HttpClient {
       const location = firstHeader(raw.headers, 'location');
       if (follow && REDIRECT_STATUSES.has(raw.statusCode) && location !== undefined) {
         await raw.body.dump().catch(() => undefined);
+        if (options.repeatOnly === true && !repeatsSameOrigin(hop.url, raw.statusCode, location)) {
+          throw new HttpError(
+            'redirected',
+            `Redirected: HTTP status ${raw.statusCode} for ${method} ${describeAddress(hop.url)} to ${describeAddress(
+              resolveLocation(location, hop.url),
+            )}`,
+          );
+        }
         if (redirects.length >= limit) {
           throw new HttpError(
             'too-many-redirects',
@@ -511,6 +526,23 @@ function firstHeader(raw: Record<string, string | string[] | undefined>, name: s
   return Array.isArray(v) ? v[0] : v;
 }
 
+function resolveLocation(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return location;
+  }
+}
+
+function repeatsSameOrigin(from: string, status: number, location: string): boolean {
+  if (status !== 307 && status !== 308) return false;
+  try {
+    return new URL(location, from).origin === new URL(from).origin;
+  } catch {
+    return false;
+  }
+}
+
 function nextHop(hop: Hop, status: number, location: string): Hop {
   let target: URL;
   try {
@@ -523,7 +555,10 @@ function nextHop(hop: Hop, status: number, location: string): Hop {
   }
   target.hash = '';
   const headers = new Headers(hop.headers);
-  if (target.origin !== new URL(hop.url).origin) for (const h of ORIGIN_BOUND_HEADERS) headers.delete(h);
+  const from = new URL(hop.url);
+  // Credentials stay with their origin; cookies, as in a browser, with their host (any scheme or port).
+  if (target.origin !== from.origin) for (const h of ORIGIN_BOUND_HEADERS) headers.delete(h);
+  if (target.hostname === from.hostname && hop.headers.has('cookie')) headers.set('cookie', hop.headers.get('cookie')!);
   // 301/302/303 turn a POST into a body-less GET, as browsers do; 307/308 repeat it.
   if (status === 303 || ((status === 301 || status === 302) && hop.method === 'POST')) {
     headers.delete('content-type');

@@ -1,9 +1,13 @@
 import type { AttendanceRecord } from '../models/attendance-record.ts';
 import { ClockAction } from '../models/clock-action.ts';
 import type { DatabaseService } from '../services/database-service.ts';
+import { DepartmentNotActiveError } from '../services/school-server/api-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-/** What the provider needs from the server client: one upload that resolves exactly when the server accepted it. */
+/**
+ * What the provider needs from the server client: one upload that resolves exactly when the server accepted
+ * it, and rejects with DepartmentNotActiveError, sending nothing, for an event of a department not active.
+ */
 export interface AttendanceUploader {
   postAttendance(record: AttendanceRecord): Promise<void>;
 }
@@ -140,14 +144,18 @@ export class AttendanceProvider extends ChangeNotifier {
     if (this._isSyncing) return;
     this._isSyncing = true;
     try {
-      const events = await this._database.getUnsyncedAttendance(this._profileId);
+      const profileId = this._profileId;
+      const events = await this._database.getUnsyncedAttendance(profileId);
       for (const event of events) {
+        // A department switch ends the run: the rest waits for its own department to be active again.
+        if (this._profileId !== profileId) break;
         const id = event.id as number;
         try {
           await this._api.postAttendance(event);
           await this._database.markSynced(id);
           this._replace(id, event.copyWith({ synced: true }));
         } catch (e) {
+          if (e instanceof DepartmentNotActiveError) break;
           const text = errorText(e);
           // A failure to store the error ends the run; the rest waits for the next one.
           await this._database.markSyncError(id, text);

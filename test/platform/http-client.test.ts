@@ -14,7 +14,10 @@ interface Seen {
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
-async function serve(handler: Handler): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
+async function serve(
+  handler: Handler,
+  host = '127.0.0.1',
+): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
   const seen: Seen[] = [];
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -23,8 +26,8 @@ async function serve(handler: Handler): Promise<{ url: string; seen: Seen[]; clo
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
     handler(req, res, body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => server.listen(0, host, () => r()));
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.2' : host}:${(server.address() as AddressInfo).port}`;
   return {
     url,
     seen,
@@ -120,22 +123,68 @@ describe('redirects', () => {
     }
   });
 
-  test('a cookie header does not follow a redirect to another origin', async () => {
-    const other = await serve((req, res) => {
+  test('cookies follow a redirect within the host (any port), never to another host; credentials stay with the origin', async () => {
+    const echo: Handler = (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ cookie: req.headers.cookie ?? null }));
-    });
-    const bouncer = await serve((_req, res) => {
-      res.writeHead(302, { location: `${other.url}/landing` });
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? null, auth: req.headers.authorization ?? null }));
+    };
+    // the same host on another port, and another host (127.0.0.2 reaches a server bound to every address)
+    const samePort = await serve(echo);
+    const otherHost = await serve(echo, '0.0.0.0');
+    const bouncer = await serve((req, res) => {
+      res.writeHead(302, { location: req.url === '/same' ? `${samePort.url}/landing` : `${otherHost.url}/landing` });
       res.end();
     });
     try {
-      const r = await client.get(`${bouncer.url}/go`, { headers: { cookie: 'sid=1' } });
-      assert.deepEqual(r.data, { cookie: null });
-      const same = await client.get(`${srv.url}/hop/1`, { headers: { cookie: 'sid=1' } });
-      assert.equal((same.data as { cookie: string }).cookie, 'sid=1');
+      const headers = { cookie: 'sid=1', authorization: 'Basic eDp5' };
+      const same = await client.get(`${bouncer.url}/same`, { headers });
+      assert.deepEqual(same.data, { cookie: 'sid=1', auth: null });
+      const other = await client.get(`${bouncer.url}/other`, { headers });
+      assert.deepEqual(other.data, { cookie: null, auth: null });
+      const sameOrigin = await client.get(`${srv.url}/hop/1`, { headers: { cookie: 'sid=1' } });
+      assert.equal((sameOrigin.data as { cookie: string }).cookie, 'sid=1');
     } finally {
-      await other.close();
+      await samePort.close();
+      await otherHost.close();
+      await bouncer.close();
+    }
+  });
+
+  test('a request that must reach its address fails on any redirect but a same-origin 307/308', async () => {
+    const target = await serve((req, res, body) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ method: req.method, body }));
+    });
+    const bouncer = await serve((req, res) => {
+      const [, status, where] = /^\/(\d+)\/(\w+)/.exec(req.url ?? '') ?? [];
+      if (where === 'done') {
+        res.writeHead(201, { 'content-type': 'application/json' });
+        res.end('{"ok":true}');
+        return;
+      }
+      res.writeHead(Number(status), { location: where === 'here' ? `/${status}/done` : `${target.url}/sign_in?x=1` });
+      res.end();
+    });
+    try {
+      for (const status of [301, 302, 303, 307, 308]) {
+        for (const where of ['here', 'away']) {
+          const p = client.post(`${bouncer.url}/${status}/${where}`, { json: { a: 1 }, repeatOnly: true });
+          if (where === 'here' && status >= 307) {
+            assert.equal((await p).status, 201, `${status} ${where}`);
+            continue;
+          }
+          const e = await failure(p);
+          assert.equal(e.kind, 'redirected', `${status} ${where}`);
+          const to = where === 'here' ? 'http://127.0.0.1/' + status + '/done' : 'http://127.0.0.1/sign_in';
+          assert.equal(
+            e.message,
+            `Redirected: HTTP status ${status} for POST http://127.0.0.1/${status}/${where} to ${to}`,
+          );
+        }
+      }
+      assert.equal(target.seen.length, 0, 'a refused redirect is never followed');
+    } finally {
+      await target.close();
       await bouncer.close();
     }
   });

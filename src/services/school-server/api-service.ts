@@ -9,7 +9,8 @@ export { _SafeCookieInterceptor } from './api-cookies.ts';
 
 /** What the client reads from the settings: the active department and the one login pair. */
 export interface ApiSettings {
-  readonly activeProfile: { readonly apiUrl: string; readonly apiKey: string };
+  /** `id` names the department; settings of a single server may leave it out. */
+  readonly activeProfile: { readonly id?: string; readonly apiUrl: string; readonly apiKey: string };
   readonly email: string;
   readonly password: string;
 }
@@ -41,6 +42,14 @@ export class ApiError extends Error {
   constructor(message: string, cause?: unknown) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'ApiError';
+  }
+}
+
+/** An event of one department offered while another is active: it waits, nothing is sent. */
+export class DepartmentNotActiveError extends Error {
+  constructor(readonly profileId: string) {
+    super(`Department ${profileId} is not active; the event waits`);
+    this.name = 'DepartmentNotActiveError';
   }
 }
 
@@ -111,6 +120,7 @@ export class ApiService {
   readonly httpClient: HttpClient;
   /** A form login succeeded on this instance. */
   authenticated = false;
+  private _sessionBase: string | undefined;
 
   constructor(settings: ApiSettings, clientOptions: HttpClientOptions = API_CLIENT_OPTIONS) {
     this.settings = settings;
@@ -120,7 +130,14 @@ export class ApiService {
 
   /** The active profile's server address, as stored (trimmed, no trailing "/"). */
   _base(): string {
-    return this.settings.activeProfile.apiUrl;
+    const base = this.settings.activeProfile.apiUrl;
+    // A session belongs to one school's server: another address starts without it.
+    if (this._sessionBase !== undefined && this._sessionBase !== base) {
+      this.authenticated = false;
+      this.cookieInterceptor.cookies.clear();
+    }
+    this._sessionBase = base;
+    return base;
   }
 
   _key(): string {
@@ -133,12 +150,20 @@ export class ApiService {
     return { ...(key === '' ? {} : { api_key: key }), ...extra };
   }
 
-  /** Uploads one event; resolves when the server accepted it (200 to 299), rejects with the client's error otherwise. */
+  /**
+   * Uploads one event to its own department's server; resolves when the POST itself was answered 200 to
+   * 299 (a redirect elsewhere is a failure), rejects with the client's error otherwise, and with
+   * DepartmentNotActiveError, sending nothing, when the event belongs to a department that is not active.
+   */
   async postAttendance(record: AttendanceRecord): Promise<void> {
+    const active = this.settings.activeProfile;
+    if (active.id !== undefined && active.id !== record.profileId) throw new DepartmentNotActiveError(record.profileId);
     const path = record.type === 'student' ? '/student_attendences' : '/attendences/attendences';
     const t = record.timestamp.indexOf('T');
+    const key = active.apiKey;
     await this.httpClient.post(this._base() + path, {
-      query: this._params(),
+      query: key === '' ? {} : { api_key: key },
+      repeatOnly: true,
       json: {
         person_id: record.personId,
         name: record.name,

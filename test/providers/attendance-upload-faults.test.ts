@@ -1,0 +1,127 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { AttendanceRecord } from '../../src/models/attendance-record.ts';
+import { DepartmentProfile } from '../../src/models/department-profile.ts';
+import { KvStore } from '../../src/platform/storage/kv-store.ts';
+import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
+import { SettingsProvider } from '../../src/providers/settings-provider.ts';
+import { DatabaseService } from '../../src/services/database-service.ts';
+import { ApiService } from '../../src/services/school-server/api-service.ts';
+import { FakeSchoolServer } from '../support/fake-school-server.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+type T = { after: (fn: () => unknown) => void };
+
+/** Real settings with two departments on two fake school servers, a real database and the real client. */
+async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer) {
+  const dir = tempDir();
+  const settings = new SettingsProvider({
+    kv: () => KvStore.open(path.join(dir, 'settings.json')),
+    secure: () => SecureStore.open(dir),
+    defaults: { apiUrl: a.url, adminPin: '4321' },
+  });
+  await settings.load();
+  const dept = (id: string, server: FakeSchoolServer) =>
+    new DepartmentProfile({ id, name: id, apiUrl: server.url, apiKey: `key-${id}`, schoolName: '', adminPin: '4321' });
+  await settings.updateProfile(dept('default', a));
+  await settings.addProfile(dept('B', b));
+  const api = new ApiService(settings);
+  t.after(() => api.close());
+  const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
+  t.after(() => db.close());
+  const provider = new AttendanceProvider(db, api, 'default', { debugLog: () => undefined });
+  t.after(() => provider.dispose());
+  const queue = async (profileId: string, n: number): Promise<void> => {
+    for (let i = 0; i < n; i++) {
+      await db.insertAttendance(
+        new AttendanceRecord({
+          personId: `P${i}`,
+          name: `Person ${i}`,
+          type: 'student',
+          profileId,
+          status: 'in',
+          timestamp: `2025-01-02T08:0${i}:00.000`,
+          synced: false,
+        }),
+      );
+    }
+    await provider.loadRecords();
+  };
+  const rows = async () =>
+    (await db.db()).prepare('SELECT profile_id, synced, sync_error FROM attendance_queue ORDER BY id').all() as {
+      profile_id: string;
+      synced: number;
+      sync_error: string | null;
+    }[];
+  return { settings, provider, queue, rows };
+}
+
+async function server(t: T, cfg: Parameters<typeof FakeSchoolServer.start>[0] = {}): Promise<FakeSchoolServer> {
+  const s = await FakeSchoolServer.start(cfg);
+  t.after(() => s.close());
+  return s;
+}
+
+test('an upload answered with a redirect stays queued with the status and the address it pointed to', async (t) => {
+  const a = await server(t);
+  const b = await server(t);
+  const k = await kiosk(t, a, b);
+  for (const status of [301, 302, 303]) {
+    a.configure({ attendance: { studentStatus: status, reply: { headers: { location: '/employees/sign_in' } } } });
+    await k.queue('default', 1);
+    await k.provider.syncAll();
+    const last = (await k.rows()).at(-1)!;
+    assert.equal(last.synced, 0, `${status} is not an acceptance`);
+    assert.equal(
+      last.sync_error,
+      `Redirected: HTTP status ${status} for POST http://127.0.0.1/student_attendences to http://127.0.0.1/employees/sign_in`,
+    );
+  }
+  assert.equal(a.requestsTo('/employees/sign_in').length, 0, 'the redirect is never followed');
+});
+
+test('a department switch mid-run leaves the rest queued; no event, key or cookie reaches the other school', async (t) => {
+  const a = await server(t, {
+    attendance: { reply: { delayMs: 50, headers: { 'set-cookie': 'school_a_session=s3cr3t; Path=/' } } },
+  });
+  const b = await server(t);
+  const k = await kiosk(t, a, b);
+  await k.queue('default', 4);
+  const run = k.provider.syncAll();
+  // Switch as the home screen does once the first upload has reached school A.
+  while (a.uploads.length === 0) await new Promise((r) => setTimeout(r, 2));
+  await k.settings.switchProfile('B');
+  await run;
+
+  assert.equal(b.requests.length, 0, 'nothing of department A went to school B');
+  assert.equal(a.uploads.length, 1);
+  assert.deepEqual(
+    (await k.rows()).map((r) => [r.synced, r.sync_error]),
+    [
+      [1, null],
+      [0, null],
+      [0, null],
+      [0, null],
+    ],
+  );
+
+  // B's own events go to B, with B's key and without A's cookie.
+  await k.queue('B', 1);
+  k.provider.setProfileId('B');
+  await k.provider.loadRecords();
+  await k.provider.syncAll();
+  assert.equal(b.uploads.length, 1);
+  assert.deepEqual(b.uploads[0]!.query, [['api_key', 'key-B']]);
+  assert.equal(b.uploads[0]!.headers.cookie, undefined);
+  assert.equal(k.provider.pendingCount, 0);
+
+  // Back on A, the waiting events go to A.
+  await k.settings.switchProfile('default');
+  k.provider.setProfileId('default');
+  await k.provider.loadRecords();
+  await k.provider.syncAll();
+  assert.equal(a.uploads.length, 4);
+  assert.ok(a.uploads.every((u) => u.query[0]![1] === 'key-default'));
+});

@@ -1,0 +1,167 @@
+// Verification accuracy on a face-pair benchmark in the LFW View 2 layout, through the real engine:
+//   npm run eval:pairs -- DIR [--json] [--embedding-only] [--model FILE] [--save FILE] [--detections FILE]
+// Every image is probed once; pairs are scored by cosine similarity. The last line is one JSON object.
+import fs from 'node:fs';
+import path from 'node:path';
+import { similarity } from '../src/services/face-matching.ts';
+import { FaceService } from '../src/services/face-service.ts';
+import { type ScoredPair, foldedAccuracy, ratesAt, tarAtFar } from './eval/pair-metrics.ts';
+import { DetectionCache, type ImageProbe, type PairProber, embeddingOnlyProber, pipelineProber } from './eval/pair-probes.ts';
+import { PairListError, readPairList } from './eval/pairs-list.ts';
+
+const USAGE = `Usage: npm run eval:pairs -- DIR [--json] [--embedding-only] [--model FILE] [--save FILE]
+       [--detections FILE]
+  DIR               a folder holding pairs.txt and images/<name>/<name>_NNNN.jpg
+  --json            print only the JSON summary line
+  --embedding-only  skip the quality gates and embed the face nearest the centre
+  --model FILE      evaluate another embedding model file
+  --save FILE       write every image's embedding or refusal as JSON
+  --detections FILE with --embedding-only: keep the detected faces in FILE and reuse them on the next run`;
+
+interface Options {
+  readonly dir: string;
+  readonly json: boolean;
+  readonly embeddingOnly: boolean;
+  readonly model?: string;
+  readonly save?: string;
+  readonly detections?: string;
+}
+
+function usage(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function parseArgs(args: readonly string[]): Options {
+  const dirs: string[] = [];
+  let json = false;
+  let embeddingOnly = false;
+  let model: string | undefined;
+  let save: string | undefined;
+  let detections: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--json') json = true;
+    else if (a === '--embedding-only') embeddingOnly = true;
+    else if (a === '--model' || a === '--save' || a === '--detections') {
+      const value = args[++i];
+      if (value === undefined) usage(`${a} needs a file.`);
+      if (a === '--model') model = path.resolve(value);
+      else if (a === '--save') save = path.resolve(value);
+      else detections = path.resolve(value);
+    } else if (a.startsWith('--')) usage(`Unknown option ${a}.`);
+    else dirs.push(a);
+  }
+  if (dirs.length !== 1) usage('Give one pair-list folder.');
+  const dir = path.resolve(dirs[0]!);
+  if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) usage(`Not a folder: ${dir}`);
+  if (model !== undefined && !fs.existsSync(model)) usage(`No model file: ${model}`);
+  if (detections !== undefined && !embeddingOnly) usage('--detections needs --embedding-only.');
+  return { dir, json, embeddingOnly, model, save, detections };
+}
+
+const pct = (x: number): string => `${(x * 100).toFixed(2)} %`;
+const round = (x: number, digits = 4): number => Number(x.toFixed(digits));
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  let list;
+  try {
+    list = readPairList(options.dir);
+  } catch (e) {
+    if (e instanceof PairListError) usage(`Bad pair list: ${e.message}`);
+    throw e;
+  }
+  await FaceService.loadTuning();
+  const threshold = FaceService.matchThreshold;
+
+  const prober: PairProber = options.embeddingOnly
+    ? await embeddingOnlyProber(options.model, options.detections ? new DetectionCache(options.detections) : undefined)
+    : await pipelineProber(options.model);
+  const probes = new Map<string, ImageProbe>();
+  const started = performance.now();
+  try {
+    for (const image of list.images) {
+      probes.set(image, await prober.probe(image));
+      if (probes.size % 250 === 0) process.stderr.write(`[eval:pairs] ${probes.size} of ${list.images.length} images\n`);
+    }
+  } finally {
+    prober.close();
+  }
+  const msPerImage = (performance.now() - started) / list.images.length;
+
+  if (options.save !== undefined) {
+    const saved = Object.fromEntries([...probes].map(([image, p]) => [path.relative(options.dir, image), p]));
+    fs.writeFileSync(options.save, JSON.stringify(saved));
+  }
+
+  const refusals = new Map<string, number>();
+  for (const p of probes.values()) if ('refusal' in p) refusals.set(p.refusal, (refusals.get(p.refusal) ?? 0) + 1);
+  const refusedImages = [...refusals.values()].reduce((s, n) => s + n, 0);
+
+  const scored: ScoredPair[] = list.pairs.map((pair) => {
+    const a = probes.get(pair.first)!;
+    const b = probes.get(pair.second)!;
+    const score = 'embedding' in a && 'embedding' in b ? similarity(a.embedding, b.embedding) : undefined;
+    return { fold: pair.fold, same: pair.same, score };
+  });
+  const bothAccepted = scored.filter((p) => p.score !== undefined);
+
+  const accuracy = foldedAccuracy(scored, list.folds);
+  const accuracyScored = foldedAccuracy(bothAccepted, list.folds);
+  const atThreshold = ratesAt(scored, threshold);
+  const atThresholdScored = ratesAt(bothAccepted, threshold);
+  const atFar = tarAtFar(scored, 1e-3);
+  const atFarScored = tarAtFar(bothAccepted, 1e-3);
+
+  if (!options.json) {
+    const same = (ps: readonly ScoredPair[]): number => ps.filter((p) => p.same).length;
+    const lines = [
+      `${options.embeddingOnly ? 'Embedding only (no quality gates, face nearest the centre)' : 'Shipped pipeline (normal mode)'}` +
+        `${options.model ? `, model ${options.model}` : ''}`,
+      `Pairs: ${scored.length} in ${list.folds} folds (${same(scored)} same person); ` +
+        `both images accepted: ${bothAccepted.length} (${same(bothAccepted)} same person)`,
+      `Images: ${list.images.length}, refused ${refusedImages}; ${msPerImage.toFixed(1)} ms per image`,
+      ...[...refusals].sort((a, b) => b[1] - a[1]).map(([m, n]) => `  ${String(n).padStart(6)}  ${m}`),
+      '',
+      `Accuracy, ${list.folds}-fold (threshold picked on the other folds; a refused pair is an error):`,
+      `  all pairs           ${pct(accuracy.mean)} ± ${pct(accuracy.sd)}  ` +
+        `(folds ${accuracy.perFold.map(pct).join(', ')}; thresholds ${accuracy.thresholds.map((t) => t.toFixed(3)).join(', ')})`,
+      `  both accepted       ${pct(accuracyScored.mean)} ± ${pct(accuracyScored.sd)}`,
+      `At the tuning in force (threshold ${threshold}; a refused pair is a non-match):`,
+      `  all pairs           true accepts ${pct(atThreshold.tar)}, false accepts ${pct(atThreshold.far)}`,
+      `  both accepted       true accepts ${pct(atThresholdScored.tar)}, false accepts ${pct(atThresholdScored.far)}`,
+      `True accepts at 0.1 % false accepts:`,
+      `  all pairs           ${pct(atFar.tar)} (threshold ${atFar.threshold.toFixed(3)})`,
+      `  both accepted       ${pct(atFarScored.tar)} (threshold ${atFarScored.threshold.toFixed(3)})`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  }
+  const summary = {
+    pairs: scored.length,
+    accuracy: round(accuracy.mean),
+    accuracySd: round(accuracy.sd),
+    accuracyScored: round(accuracyScored.mean),
+    tarAtThreshold: round(atThreshold.tar),
+    farAtThreshold: round(atThreshold.far),
+    tarAtFar1e3: round(atFar.tar),
+    refusedImages,
+    msPerImage: round(msPerImage, 1),
+    mode: options.embeddingOnly ? 'embedding-only' : 'pipeline',
+    threshold,
+    scoredPairs: bothAccepted.length,
+    tarAtThresholdScored: round(atThresholdScored.tar),
+    farAtThresholdScored: round(atThresholdScored.far),
+    tarAtFar1e3Scored: round(atFarScored.tar),
+    refusals: Object.fromEntries(refusals),
+  };
+  process.stdout.write(`${JSON.stringify(summary)}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`eval:pairs failed: ${(e as Error).stack ?? e}\n`);
+    process.exit(1);
+  },
+);

@@ -7,7 +7,7 @@ import { adaptMobileFaceNet } from './model/facenet-adapter.ts';
 import { fetchOriginalModel, sha256 } from './model/original-model.ts';
 
 /** sha256 of the built model; the build is deterministic, so any other result is a fault. */
-export const FACENET_SHA256 = '2af3bd9b4df60284270c753da5d98d98dd65efdddcf99923a8f4713b9aa6dac5';
+export const FACENET_SHA256 = '49a2ba3f843e4aa2b95e05094d3dd7689ee4af676bb4f5ee05dc1b9f579a01c9';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const DEFAULT_OUTPUT = path.join(root, 'assets', 'models', 'facenet.tflite');

@@ -32,8 +32,8 @@ function standardise(rgb: Uint8Array): Float32Array {
 
 /**
  * What the built model's front end should do, in plain code: put 13 zero rows above the crop, take
- * the 153x153 window at padded row 0, column 4, and scale it to 112x112 bilinearly with half-pixel
- * centres (edge samples clamped).
+ * the 153x153 window at padded row 0, column 4, scale it to 112x112 bilinearly with half-pixel
+ * centres (edge samples clamped), and halve the values (the spread the network was trained on).
  */
 function mobileFaceNetInput(crop: Float32Array): Float32Array {
   const padTop = 13;
@@ -45,6 +45,7 @@ function mobileFaceNetInput(crop: Float32Array): Float32Array {
     const cropRow = top + row - padTop;
     return cropRow < 0 ? 0 : crop[(cropRow * CROP + left + col) * 3 + channel]!;
   };
+  const inputScale = 0.5;
   const scale = window / out;
   const result = new Float32Array(out * out * 3);
   for (let y = 0; y < out; y++) {
@@ -59,10 +60,11 @@ function mobileFaceNetInput(crop: Float32Array): Float32Array {
       const dx = sx - x0;
       for (let c = 0; c < 3; c++) {
         result[(y * out + x) * 3 + c] =
-          at(y0, x0, c) * (1 - dy) * (1 - dx) +
-          at(y0, x1, c) * (1 - dy) * dx +
-          at(y1, x0, c) * dy * (1 - dx) +
-          at(y1, x1, c) * dy * dx;
+          inputScale *
+          (at(y0, x0, c) * (1 - dy) * (1 - dx) +
+            at(y0, x1, c) * (1 - dy) * dx +
+            at(y1, x0, c) * dy * (1 - dx) +
+            at(y1, x1, c) * dy * dx);
       }
     }
   }

@@ -1,0 +1,142 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { bestThreshold, foldedAccuracy, ratesAt, tarAtFar, type ScoredPair } from '../scripts/eval/pair-metrics.ts';
+import { PairListError, parsePairList } from '../scripts/eval/pairs-list.ts';
+import { tempDir } from './support/temp-dir.ts';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, '..');
+const LFW = path.resolve(ROOT, '..', 'shared', 'lfw');
+
+describe('pair list', () => {
+  test('reads folds of same-person then different-person lines', () => {
+    const list = parsePairList('2 1\nAnn\t1\t2\nAnn 1 Bob 3\nCy 2 4\nBob 3 Cy 2\n', '/d');
+    assert.equal(list.folds, 2);
+    assert.deepEqual(
+      list.pairs.map((p) => [p.fold, p.same, path.basename(p.first), path.basename(p.second)]),
+      [
+        [0, true, 'Ann_0001.jpg', 'Ann_0002.jpg'],
+        [0, false, 'Ann_0001.jpg', 'Bob_0003.jpg'],
+        [1, true, 'Cy_0002.jpg', 'Cy_0004.jpg'],
+        [1, false, 'Bob_0003.jpg', 'Cy_0002.jpg'],
+      ],
+    );
+    assert.equal(list.pairs[0]!.first, path.join('/d', 'images', 'Ann', 'Ann_0001.jpg'));
+    assert.equal(list.images.length, 5, 'each image once');
+  });
+
+  const bad: [string, string, RegExp][] = [
+    ['header', '2\nAnn 1 2\nAnn 1 Bob 1\n', /header/],
+    ['too few lines', '2 1\nAnn 1 2\nAnn 1 Bob 1\n', /2 pair lines, the header announces 4/],
+    ['same-person line with four fields', '2 1\nAnn 1 Bob 2\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n', /line 2: a same-person/],
+    ['different-person line naming one person', '2 1\nAnn 1 2\nAnn 1 Ann 2\nAnn 1 2\nAnn 1 Bob 1\n', /line 3: .*one person/],
+    ['a name that leaves images/', '2 1\n../etc 1 2\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n', /"..\/etc" is not a person's name/],
+    ['an image number that is not one', '2 1\nAnn 1 x\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n', /"x" is not an image number/],
+  ];
+  for (const [what, text, message] of bad) {
+    test(`refuses ${what}`, () => {
+      assert.throws(
+        () => parsePairList(text, '/d'),
+        (e: unknown) => e instanceof PairListError && message.test(e.message),
+      );
+    });
+  }
+});
+
+describe('pair metrics', () => {
+  const pair = (fold: number, same: boolean, score: number | undefined): ScoredPair => ({ fold, same, score });
+
+  test('a refused pair is an error in the accuracy and a non-match in the rates', () => {
+    // Both folds separable at 0.5, except one refused same-person pair in fold 1.
+    const pairs = [
+      pair(0, true, 0.9),
+      pair(0, true, 0.7),
+      pair(0, false, 0.3),
+      pair(0, false, 0.1),
+      pair(1, true, 0.8),
+      pair(1, true, undefined),
+      pair(1, false, 0.2),
+      pair(1, false, 0.4),
+    ];
+    const accuracy = foldedAccuracy(pairs, 2);
+    assert.deepEqual(accuracy.perFold, [1, 0.75]);
+    assert.equal(accuracy.mean, 0.875);
+    assert.ok(Math.abs(accuracy.sd - Math.sqrt(0.03125)) < 1e-12, 'sample standard deviation');
+    assert.deepEqual(ratesAt(pairs, 0.5), { tar: 0.75, far: 0 });
+    assert.deepEqual(foldedAccuracy(pairs.filter((p) => p.score !== undefined), 2).perFold, [1, 1]);
+  });
+
+  test('the threshold is picked on the other folds only', () => {
+    // Each fold alone is separable, but at the cut that suits the other one it lets one pair through wrongly.
+    const pairs = [pair(0, true, 0.7), pair(0, false, 0.5), pair(1, true, 0.4), pair(1, false, 0.3)];
+    const accuracy = foldedAccuracy(pairs, 2);
+    assert.deepEqual(accuracy.perFold, [0.5, 0.5]);
+    assert.ok(accuracy.thresholds[0]! > 0.3 && accuracy.thresholds[0]! <= 0.4);
+    assert.ok(accuracy.thresholds[1]! > 0.5 && accuracy.thresholds[1]! <= 0.7);
+  });
+
+  test('a score equal to the threshold is accepted', () => {
+    assert.deepEqual(ratesAt([pair(0, true, 0.62), pair(0, false, 0.62)], 0.62), { tar: 1, far: 1 });
+  });
+
+  test('the best threshold lies in the middle of the best range', () => {
+    assert.equal(bestThreshold([pair(0, true, 0.8), pair(0, false, 0.2)]), 0.5);
+  });
+
+  test('true accepts at a false-accept rate allow only as many impostors as the rate', () => {
+    const impostors = Array.from({ length: 20 }, (_, i) => pair(0, false, i / 100)); // 0.00 .. 0.19
+    const genuine = [0.185, 0.18, 0.5, undefined].map((s) => pair(0, true, s));
+    // 10 % of 20 allows two impostors: the cut sits just above the third highest (0.17).
+    const at10 = tarAtFar([...impostors, ...genuine], 0.1);
+    assert.ok(at10.threshold > 0.17 && at10.threshold < 0.170001);
+    assert.equal(at10.tar, 0.75);
+    // 0.1 % of 20 allows none: just above the highest impostor (0.19).
+    assert.equal(tarAtFar([...impostors, ...genuine], 1e-3).tar, 0.25);
+  });
+});
+
+describe('npm run eval:pairs', () => {
+  const dir = tempDir();
+  // Two folds of the benchmark's first pairs, read in place.
+  const lines = fs.readFileSync(path.join(LFW, 'pairs.txt'), 'utf8').split('\n').slice(1);
+  fs.writeFileSync(path.join(dir, 'pairs.txt'), ['2 2', ...lines.slice(0, 2), ...lines.slice(300, 302), ...lines.slice(600, 602), ...lines.slice(900, 902)].join('\n'));
+  fs.symlinkSync(path.join(LFW, 'images'), path.join(dir, 'images'));
+
+  const evalPairs = async (...args: string[]) => {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/eval-pairs.ts', dir, ...args], { cwd: ROOT, maxBuffer: 1 << 24 });
+    const last = stdout.trimEnd().split('\n').at(-1)!;
+    return { stdout, summary: JSON.parse(last) as Record<string, number> };
+  };
+
+  test('probes every image once through the kiosk path and ends with the JSON summary', async () => {
+    const { stdout, summary } = await evalPairs();
+    for (const key of ['pairs', 'accuracy', 'accuracySd', 'accuracyScored', 'tarAtThreshold', 'farAtThreshold', 'tarAtFar1e3', 'refusedImages', 'msPerImage']) {
+      assert.equal(typeof summary[key], 'number', key);
+    }
+    assert.equal(summary.pairs, 8);
+    assert.match(stdout, /Shipped pipeline/);
+    assert.ok(summary.refusedImages > 0, 'news photos meet the gates');
+    assert.match(stdout, /Too blurry — hold still|Move closer to the camera|Multiple faces detected/);
+    assert.ok(summary.accuracy <= summary.accuracyScored);
+  });
+
+  test('--embedding-only embeds every face and --json prints the summary alone', async () => {
+    const { stdout, summary } = await evalPairs('--embedding-only', '--json');
+    assert.equal(stdout.trimEnd().split('\n').length, 1);
+    assert.equal(summary.refusedImages, 0);
+    assert.equal(summary.accuracy, summary.accuracyScored);
+    assert.ok(summary.accuracy >= 0.75, `accuracy ${summary.accuracy}`);
+  });
+
+  test('a folder without a pair list is refused with the reason', async () => {
+    const empty = tempDir();
+    await assert.rejects(
+      run(process.execPath, ['--import', 'tsx', 'scripts/eval-pairs.ts', empty], { cwd: ROOT }),
+      (e: { code?: number; stderr?: string }) => e.code === 2 && /Bad pair list: cannot read .*pairs\.txt/.test(e.stderr ?? ''),
+    );
+  });
+});

@@ -3,10 +3,18 @@
 // Every image is probed once; pairs are scored by cosine similarity. The last line is one JSON object.
 import fs from 'node:fs';
 import path from 'node:path';
-import { similarity } from '../src/services/face-matching.ts';
-import { FaceService } from '../src/services/face-service.ts';
+import { config } from '../src/config.ts';
+import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
+import { similarity } from '../src/services/face/face-matching.ts';
+import { FaceTuning } from '../src/services/face/face-tuning.ts';
 import { type ScoredPair, foldedAccuracy, ratesAt, tarAtFar } from './eval/pair-metrics.ts';
-import { DetectionCache, type ImageProbe, type PairProber, embeddingOnlyProber, pipelineProber } from './eval/pair-probes.ts';
+import {
+  DetectionCache,
+  type ImageProbe,
+  type PairProber,
+  embeddingOnlyProber,
+  pipelineProber,
+} from './eval/pair-probes.ts';
 import { PairListError, readPairList } from './eval/pairs-list.ts';
 
 const USAGE = `Usage: npm run eval:pairs -- DIR [--json] [--embedding-only] [--model FILE] [--save FILE]
@@ -72,18 +80,21 @@ async function main(): Promise<void> {
     if (e instanceof PairListError) usage(`Bad pair list: ${e.message}`);
     throw e;
   }
-  await FaceService.loadTuning();
-  const threshold = FaceService.matchThreshold;
+  // The kiosk's own tuning is only read.
+  const tuning = new FaceTuning(() => KvStore.open(path.join(config().dataDir, SETTINGS_FILE)));
+  await tuning.load();
+  const threshold = tuning.matchThreshold;
 
   const prober: PairProber = options.embeddingOnly
     ? await embeddingOnlyProber(options.model, options.detections ? new DetectionCache(options.detections) : undefined)
-    : await pipelineProber(options.model);
+    : await pipelineProber(tuning, options.model);
   const probes = new Map<string, ImageProbe>();
   const started = performance.now();
   try {
     for (const image of list.images) {
       probes.set(image, await prober.probe(image));
-      if (probes.size % 250 === 0) process.stderr.write(`[eval:pairs] ${probes.size} of ${list.images.length} images\n`);
+      if (probes.size % 250 === 0)
+        process.stderr.write(`[eval:pairs] ${probes.size} of ${list.images.length} images\n`);
     }
   } finally {
     prober.close();

@@ -76,7 +76,8 @@ export function foldedAccuracy(pairs: readonly ScoredPair[], folds: number): Fol
     perFold.push(correctAt(held, threshold) / held.length);
   }
   const mean = perFold.reduce((s, a) => s + a, 0) / perFold.length;
-  const sd = perFold.length > 1 ? Math.sqrt(perFold.reduce((s, a) => s + (a - mean) ** 2, 0) / (perFold.length - 1)) : 0;
+  const sd =
+    perFold.length > 1 ? Math.sqrt(perFold.reduce((s, a) => s + (a - mean) ** 2, 0) / (perFold.length - 1)) : 0;
   return { mean, sd, perFold, thresholds };
 }
 

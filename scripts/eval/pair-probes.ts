@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CURRENT_EMBED_VERSION, FaceRecord } from '../../src/models/face-record.ts';
-import { type DetectedFace, FaceDetector } from '../../src/platform/face-detector.ts';
-import { decodeImage } from '../../src/platform/image.ts';
-import { type TfliteInterpreter, loadInterpreter } from '../../src/platform/tflite.ts';
+import { type DetectedFace, FaceDetector } from '../../src/platform/vision/face-detector.ts';
+import { decodeImage } from '../../src/platform/vision/image.ts';
+import { type TfliteInterpreter, loadInterpreter } from '../../src/platform/tflite/tflite.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
-import { alignedCrop, eyePair, l2Normalize, standardisedInput } from '../../src/services/face-crop.ts';
-import { DEFAULT_MODEL_PATH, FaceService, Messages } from '../../src/services/face-service.ts';
+import { alignedCrop, eyePair, l2Normalize, standardisedInput } from '../../src/services/face/face-crop.ts';
+import { DEFAULT_MODEL_PATH, FaceService, Messages } from '../../src/services/face/face-service.ts';
+import type { FaceTuning } from '../../src/services/face/face-tuning.ts';
 
 // Two ways of turning one photo into an embedding for the pair evaluation.
 
@@ -26,10 +27,10 @@ const TYPE = 'student';
  * per axis of the embedding space, each holding that unit vector. The scores are then the probe's unit-length
  * embedding, coordinate by coordinate, and a refusal is the message a kiosk would show.
  */
-export async function pipelineProber(modelPath = DEFAULT_MODEL_PATH): Promise<PairProber> {
+export async function pipelineProber(tuning: FaceTuning, modelPath = DEFAULT_MODEL_PATH): Promise<PairProber> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-eval-pairs-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
-  const face = new FaceService({ database: db, modelPath, tempDir: path.join(work, 'tmp') });
+  const face = new FaceService({ database: db, tuning, modelPath, tempDir: path.join(work, 'tmp') });
   const close = (): void => {
     db.close();
     face.interpreter?.close();

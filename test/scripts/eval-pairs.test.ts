@@ -4,12 +4,12 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { bestThreshold, foldedAccuracy, ratesAt, tarAtFar, type ScoredPair } from '../scripts/eval/pair-metrics.ts';
-import { PairListError, parsePairList } from '../scripts/eval/pairs-list.ts';
-import { tempDir } from './support/temp-dir.ts';
+import { bestThreshold, foldedAccuracy, ratesAt, tarAtFar, type ScoredPair } from '../../scripts/eval/pair-metrics.ts';
+import { PairListError, parsePairList } from '../../scripts/eval/pairs-list.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const run = promisify(execFile);
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const LFW = path.resolve(ROOT, '..', 'shared', 'lfw');
 
 describe('pair list', () => {
@@ -32,10 +32,26 @@ describe('pair list', () => {
   const bad: [string, string, RegExp][] = [
     ['header', '2\nAnn 1 2\nAnn 1 Bob 1\n', /header/],
     ['too few lines', '2 1\nAnn 1 2\nAnn 1 Bob 1\n', /2 pair lines, the header announces 4/],
-    ['same-person line with four fields', '2 1\nAnn 1 Bob 2\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n', /line 2: a same-person/],
-    ['different-person line naming one person', '2 1\nAnn 1 2\nAnn 1 Ann 2\nAnn 1 2\nAnn 1 Bob 1\n', /line 3: .*one person/],
-    ['a name that leaves images/', '2 1\n../etc 1 2\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n', /"..\/etc" is not a person's name/],
-    ['an image number that is not one', '2 1\nAnn 1 x\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n', /"x" is not an image number/],
+    [
+      'same-person line with four fields',
+      '2 1\nAnn 1 Bob 2\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n',
+      /line 2: a same-person/,
+    ],
+    [
+      'different-person line naming one person',
+      '2 1\nAnn 1 2\nAnn 1 Ann 2\nAnn 1 2\nAnn 1 Bob 1\n',
+      /line 3: .*one person/,
+    ],
+    [
+      'a name that leaves images/',
+      '2 1\n../etc 1 2\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n',
+      /"..\/etc" is not a person's name/,
+    ],
+    [
+      'an image number that is not one',
+      '2 1\nAnn 1 x\nAnn 1 Bob 1\nAnn 1 2\nAnn 1 Bob 1\n',
+      /"x" is not an image number/,
+    ],
   ];
   for (const [what, text, message] of bad) {
     test(`refuses ${what}`, () => {
@@ -67,7 +83,13 @@ describe('pair metrics', () => {
     assert.equal(accuracy.mean, 0.875);
     assert.ok(Math.abs(accuracy.sd - Math.sqrt(0.03125)) < 1e-12, 'sample standard deviation');
     assert.deepEqual(ratesAt(pairs, 0.5), { tar: 0.75, far: 0 });
-    assert.deepEqual(foldedAccuracy(pairs.filter((p) => p.score !== undefined), 2).perFold, [1, 1]);
+    assert.deepEqual(
+      foldedAccuracy(
+        pairs.filter((p) => p.score !== undefined),
+        2,
+      ).perFold,
+      [1, 1],
+    );
   });
 
   test('the threshold is picked on the other folds only', () => {
@@ -103,18 +125,36 @@ describe('npm run eval:pairs', () => {
   const dir = tempDir();
   // Two folds of the benchmark's first pairs, read in place.
   const lines = fs.readFileSync(path.join(LFW, 'pairs.txt'), 'utf8').split('\n').slice(1);
-  fs.writeFileSync(path.join(dir, 'pairs.txt'), ['2 2', ...lines.slice(0, 2), ...lines.slice(300, 302), ...lines.slice(600, 602), ...lines.slice(900, 902)].join('\n'));
+  fs.writeFileSync(
+    path.join(dir, 'pairs.txt'),
+    ['2 2', ...lines.slice(0, 2), ...lines.slice(300, 302), ...lines.slice(600, 602), ...lines.slice(900, 902)].join(
+      '\n',
+    ),
+  );
   fs.symlinkSync(path.join(LFW, 'images'), path.join(dir, 'images'));
 
   const evalPairs = async (...args: string[]) => {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/eval-pairs.ts', dir, ...args], { cwd: ROOT, maxBuffer: 1 << 24 });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/eval-pairs.ts', dir, ...args], {
+      cwd: ROOT,
+      maxBuffer: 1 << 24,
+    });
     const last = stdout.trimEnd().split('\n').at(-1)!;
     return { stdout, summary: JSON.parse(last) as Record<string, number> };
   };
 
   test('probes every image once through the kiosk path and ends with the JSON summary', async () => {
     const { stdout, summary } = await evalPairs();
-    for (const key of ['pairs', 'accuracy', 'accuracySd', 'accuracyScored', 'tarAtThreshold', 'farAtThreshold', 'tarAtFar1e3', 'refusedImages', 'msPerImage']) {
+    for (const key of [
+      'pairs',
+      'accuracy',
+      'accuracySd',
+      'accuracyScored',
+      'tarAtThreshold',
+      'farAtThreshold',
+      'tarAtFar1e3',
+      'refusedImages',
+      'msPerImage',
+    ]) {
       assert.equal(typeof summary[key], 'number', key);
     }
     assert.equal(summary.pairs, 8);
@@ -136,7 +176,8 @@ describe('npm run eval:pairs', () => {
     const empty = tempDir();
     await assert.rejects(
       run(process.execPath, ['--import', 'tsx', 'scripts/eval-pairs.ts', empty], { cwd: ROOT }),
-      (e: { code?: number; stderr?: string }) => e.code === 2 && /Bad pair list: cannot read .*pairs\.txt/.test(e.stderr ?? ''),
+      (e: { code?: number; stderr?: string }) =>
+        e.code === 2 && /Bad pair list: cannot read .*pairs\.txt/.test(e.stderr ?? ''),
     );
   });
 });

@@ -10,6 +10,7 @@ import { registerAttendanceRoutes } from './routes/attendance-routes.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
 import { type FaceEngine, registerFaceRoutes } from './routes/face-routes.ts';
 import { EventHub, registerEventRoutes } from './events.ts';
+import { registerEnrolmentRoutes, type EnrolmentRouteOptions } from './routes/enrolment-routes.ts';
 import { registerKioskRoutes, type KioskRouteOptions } from './routes/kiosk-routes.ts';
 import { registerOriginCheck } from './origin-check.ts';
 import { registerAdminSettingsRoutes, registerSettingsRoutes } from './routes/settings-routes.ts';
@@ -30,6 +31,8 @@ export interface BridgeOptions {
   readonly kiosk?: KioskRouteOptions;
   /** The face engine, made on first use. */
   readonly faceEngine: () => FaceEngine;
+  /** The enrolled faces and the proxy address for the enrolment screens. */
+  readonly enrolment: EnrolmentRouteOptions;
   readonly log?: (line: string) => void;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
@@ -96,6 +99,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   registerAttendanceRoutes(server, settings, attendance, log, () => void engine());
   registerKioskRoutes(server, settings, options.kiosk);
   registerFaceRoutes(server, engine, () => settings().activeProfileId, sessions);
+  registerEnrolmentRoutes(server, settings, engine, sessions, options.enrolment);
   for (const plugin of options.plugins ?? []) plugin(ctx);
   // Open event streams would hold the server's close forever.
   server.addHook('preClose', async () => hub.close());

@@ -31,3 +31,15 @@ export const idBodySchema = {
 
 /** Route parameters holding one id. */
 export const idParamsSchema = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+
+/** A registration shot's file name in the temporary folder: "reg_{milliseconds}_{index}.jpg". */
+export const SHOT_NAME_PATTERN = '^reg_\\d{1,16}_[0-9]\\.jpg$';
+export const shotNameSchema = { type: 'string', pattern: SHOT_NAME_PATTERN } as const;
+
+/** Query string holding one person type. */
+export const typeQuerySchema = {
+  type: 'object',
+  required: ['type'],
+  additionalProperties: false,
+  properties: { type: personTypeSchema },
+} as const;

@@ -65,3 +65,48 @@ export interface ClockActionJson {
 
 /** The notifications the core sends; a screen re-reads its snapshot on each. */
 export type CoreEventName = 'settings' | 'auth' | 'attendance';
+
+/** A department with its secrets, as the admin screens edit it. */
+export type AdminProfile = DepartmentProfileFields;
+
+export interface AdminProfiles {
+  readonly activeProfileId: string;
+  readonly profiles: readonly AdminProfile[];
+}
+
+/** The five values a department form stores; the id is the core's. */
+export type ProfileEntry = Pick<DepartmentProfileFields, 'name' | 'apiUrl' | 'apiKey' | 'schoolName' | 'adminPin'>;
+
+/** Deployment settings the admin screens show. */
+export interface EnrolmentDefaults {
+  readonly defaultApiUrl: string;
+  readonly defaultAdminPin: string;
+  /** The local proxy address named in the person picker's help text. */
+  readonly proxyAddress: string;
+}
+
+/** A student or employee from the server's directory, or typed in by hand. */
+export interface PersonJson {
+  readonly id: string;
+  readonly name: string;
+  readonly type: string;
+  readonly email?: string;
+  readonly detail?: string;
+}
+
+export interface PeopleJson {
+  readonly people: readonly PersonJson[];
+}
+
+/** Person ids of the active department's enrolled faces of one type. */
+export interface RegisteredIdsJson {
+  readonly personIds: readonly string[];
+}
+
+/** Enrols the person from photos already stored as registration shots. */
+export interface RegisterShotsBody {
+  readonly personId: string;
+  readonly name: string;
+  readonly type: PersonType;
+  readonly shots: readonly string[];
+}

@@ -52,6 +52,7 @@ export async function startBridge(
     host: '127.0.0.1',
     plugins: options.plugins,
     faceEngine: options.faceEngine ?? (() => noEngine),
+    enrolment: { faces: database, proxyAddress: 'http://localhost:3000' },
   });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();

@@ -1,9 +1,17 @@
 import type {
+  AdminProfile,
+  AdminProfiles,
+  EnrolmentDefaults,
+  PeopleJson,
+  ProfileEntry,
+  RegisterShotsBody,
+  RegisteredIdsJson,
   AttendanceSnapshot,
   ClockActionJson,
   CoreEventName,
   FaceMatchResultJson,
   NewAttendanceRecord,
+  PersonType,
   SettingsSnapshot,
   UpdateInfoFields,
 } from '../../../src/shared/wire.ts';
@@ -226,6 +234,78 @@ export class CoreClient {
   /** Has the core check a download address; `url` is the address to open when `ok`. */
   openUpdate(url: string): Promise<{ ok: boolean; url: string | null }> {
     return this.postJson<{ ok: boolean; url: string | null }>('/api/update/open', { url });
+  }
+
+  // Admin: departments, the person directory and face registration
+
+  getAdminProfiles(): Promise<AdminProfiles> {
+    return this.getJson<AdminProfiles>('/api/admin/profiles');
+  }
+
+  /** Appends a new department; the active one does not change. */
+  addProfile(entry: ProfileEntry): Promise<AdminProfile> {
+    return this.postJson<AdminProfile>('/api/admin/profiles', entry);
+  }
+
+  /** Replaces the department with `id` in place. */
+  updateProfile(id: string, entry: ProfileEntry): Promise<SettingsSnapshot> {
+    return this._request<SettingsSnapshot>(
+      'PUT',
+      `/api/admin/profiles/${encodeURIComponent(id)}`,
+      JSON.stringify(entry),
+      'application/json',
+      {},
+    );
+  }
+
+  deleteProfile(id: string): Promise<SettingsSnapshot> {
+    return this._request<SettingsSnapshot>(
+      'DELETE',
+      `/api/admin/profiles/${encodeURIComponent(id)}`,
+      undefined,
+      undefined,
+      {},
+    );
+  }
+
+  getEnrolmentDefaults(): Promise<EnrolmentDefaults> {
+    return this.getJson<EnrolmentDefaults>('/api/admin/enrolment-defaults');
+  }
+
+  /** The school's name read from any server address; null when none was found. */
+  detectSchoolName(url: string): Promise<{ schoolName: string | null }> {
+    return this.postJson<{ schoolName: string | null }>('/api/admin/school-name/detect', { url });
+  }
+
+  /** Everyone of `type` in the active department's server directory; fails with the full log text. */
+  fetchPeople(type: PersonType, options?: RequestOptions): Promise<PeopleJson> {
+    return this.getJson<PeopleJson>(`/api/admin/people?type=${encodeURIComponent(type)}`, options);
+  }
+
+  /** Person ids of the active department's enrolled faces of `type`. */
+  getRegisteredIds(type: PersonType): Promise<RegisteredIdsJson> {
+    return this.getJson<RegisteredIdsJson>(`/api/admin/faces/registered-ids?type=${encodeURIComponent(type)}`);
+  }
+
+  /** Stores one registration photo as the temporary file `name` ("reg_{ms}_{index}.jpg"). */
+  async saveShot(name: string, jpeg: Uint8Array<ArrayBuffer>): Promise<string> {
+    await this._request<unknown>('PUT', `/api/admin/shots/${encodeURIComponent(name)}`, jpeg, 'image/jpeg', {});
+    return name;
+  }
+
+  async deleteShot(name: string): Promise<void> {
+    await this._request<unknown>('DELETE', `/api/admin/shots/${encodeURIComponent(name)}`, undefined, undefined, {});
+  }
+
+  /** Enrols the person from the stored shots; resolves with the engine's message when it refused. */
+  async registerShots(body: RegisterShotsBody): Promise<string | undefined> {
+    try {
+      await this.postJson<{ ok: true }>('/api/admin/faces/register', body);
+      return undefined;
+    } catch (e) {
+      if (e instanceof CoreError && e.status === 422) return e.message;
+      throw e;
+    }
   }
 
   private async _request<T>(

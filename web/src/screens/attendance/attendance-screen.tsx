@@ -174,7 +174,7 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
 }
 
 /** The live camera image, filling the body. */
-function CameraPreview({ camera }: { camera: ScreenCamera }): ReactNode {
+export function CameraPreview({ camera }: { camera: ScreenCamera }): ReactNode {
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const video = ref.current;

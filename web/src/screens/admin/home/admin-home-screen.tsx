@@ -19,6 +19,8 @@ import { core } from '../../../services/core-client.ts';
 import { hexWithAlpha } from '../../../widgets/face-scan-overlay.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
+import { DepartmentListScreen } from '../departments/department-list-screen.tsx';
+import { PersonPickerScreen } from '../person-picker/person-picker-screen.tsx';
 
 export const COMING_SOON = 'Coming soon';
 
@@ -37,14 +39,14 @@ const ENTRIES: readonly AdminEntry[] = [
     subtitle: 'Add a new student to face recognition',
     icon: <PersonAddAlt1Icon />,
     accent: '#1565C0',
-    screen: null,
+    screen: () => <PersonPickerScreen personType="student" />,
   },
   {
     title: 'Register Employee Face',
     subtitle: 'Add a new employee to face recognition',
     icon: <BadgeIcon />,
     accent: '#00695C',
-    screen: null,
+    screen: () => <PersonPickerScreen personType="employee" />,
   },
   {
     title: 'Registered Faces',
@@ -58,7 +60,7 @@ const ENTRIES: readonly AdminEntry[] = [
     subtitle: 'Add, switch or remove departments',
     icon: <ApartmentIcon />,
     accent: '#BF360C',
-    screen: null,
+    screen: () => <DepartmentListScreen />,
   },
   {
     title: 'Face Diagnostics',

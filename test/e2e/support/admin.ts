@@ -1,0 +1,46 @@
+// Admin-area helpers for browser tests: open the admin home through the PIN screen, and arrange
+// state through the core's admin API the way a second operator would.
+import type { Page } from 'playwright-core';
+import type { RunningCore } from './core-process.ts';
+
+export const WAIT = { timeout: 20_000 } as const;
+
+/** From the home screen: the admin icon, the PIN, "Login"; resolves once "Admin Panel" shows. */
+export async function openAdminHome(page: Page, pin = '1234'): Promise<void> {
+  await page.getByRole('button', { name: 'Admin Panel' }).click();
+  await page.getByLabel('PIN', { exact: true }).fill(pin);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('heading', { name: 'Admin Panel' }).waitFor(WAIT);
+}
+
+export interface AdminApi {
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+}
+
+/** Logs in over HTTP with `pin` and keeps the session cookie for later calls. */
+export async function adminApi(core: RunningCore, pin = '1234'): Promise<AdminApi> {
+  let cookie = '';
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(core.url + path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(cookie === '' ? {} : { cookie }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = res.headers.getSetCookie().find((c) => c.startsWith('rollbeam_admin='));
+    if (set !== undefined) cookie = set.split(';')[0]!;
+    const text = await res.text();
+    let json: unknown = text;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // not JSON
+    }
+    return { status: res.status, json };
+  };
+  const login = await call('POST', '/api/auth/login', { pin });
+  if (login.status !== 200) throw new Error(`admin login failed: ${login.status} ${JSON.stringify(login.json)}`);
+  return { call };
+}

@@ -1,0 +1,112 @@
+// The person picker's filters, counts and load-error messages, apart from how they are drawn.
+import type { PersonJson } from '../../../services/core-client.ts';
+
+export const proxyMessage = (proxyAddress: string): string =>
+  'CORS error — the browser cannot directly reach the Kestrio server.\n\nRun the proxy first:\n' +
+  'python3 proxy_server.py --email YOUR_EMAIL --password YOUR_PASSWORD\n\n' +
+  `Then set API URL in Settings to:\n${proxyAddress}`;
+
+export const AUTHENTICATION_MESSAGE =
+  'Authentication failed.\n\nThe API key alone is not enough — Kestrio also needs your email.\n\n' +
+  '• Run the proxy with your email + password, OR\n• Add a person manually using the button below.';
+
+export const NO_CONNECTION_MESSAGE =
+  'Cannot reach the server.\n\nCheck that the proxy is running:\npython3 proxy_server.py --email ... --password ...';
+
+// First match wins. The core's HTTP client words its failures the way these markers expect
+// ("SocketException: Connection refused", "SocketException: Failed host lookup").
+const MARKERS: ReadonlyArray<readonly [string, 'proxy' | 'auth' | 'connection']> = [
+  ['XMLHttpRequest', 'proxy'],
+  ['CORS', 'proxy'],
+  ['Failed host', 'proxy'],
+  ['401', 'auth'],
+  ['sign in', 'auth'],
+  ['SocketException', 'connection'],
+  ['Connection refused', 'connection'],
+];
+
+/** The message shown for a failed load; `error` is the failure's full text, debug log included. */
+export function loadErrorMessage(error: string, proxyAddress: string): string {
+  const hit = MARKERS.find(([marker]) => error.includes(marker));
+  switch (hit?.[1]) {
+    case 'proxy':
+      return proxyMessage(proxyAddress);
+    case 'auth':
+      return AUTHENTICATION_MESSAGE;
+    case 'connection':
+      return NO_CONNECTION_MESSAGE;
+    default:
+      return `Could not load list:\n${error}`;
+  }
+}
+
+/** Distinct trimmed non-empty classes, in ascending character order. */
+export function classesOf(people: readonly PersonJson[]): string[] {
+  const set = new Set<string>();
+  for (const p of people) {
+    const c = p.detail?.trim();
+    if (c !== undefined && c !== '') set.add(c);
+  }
+  return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+const inClass = (p: PersonJson, className: string): boolean => p.detail?.trim() === className;
+
+/** The people shown: not enrolled, of the chosen class, with the query in their name; server order kept. */
+export function filterPeople(
+  all: readonly PersonJson[],
+  registeredIds: ReadonlySet<string>,
+  type: string,
+  selectedClass: string | null,
+  search: string,
+): PersonJson[] {
+  const query = search.toLowerCase();
+  const out: PersonJson[] = [];
+  for (const p of all) {
+    if (registeredIds.has(p.id)) continue;
+    if (type === 'student' && selectedClass !== null && !inClass(p, selectedClass)) continue;
+    if (query !== '' && !p.name.toLowerCase().includes(query)) continue;
+    out.push(p);
+  }
+  return out;
+}
+
+export interface ProgressCounts {
+  readonly total: number;
+  readonly registered: number;
+  readonly remaining: number;
+}
+
+export function progressCounts(
+  all: readonly PersonJson[],
+  registeredIds: ReadonlySet<string>,
+  selectedClass: string | null,
+): ProgressCounts {
+  if (selectedClass === null) {
+    let remaining = 0;
+    for (const p of all) if (!registeredIds.has(p.id)) remaining++;
+    return { total: all.length, registered: registeredIds.size, remaining };
+  }
+  let total = 0;
+  let registered = 0;
+  for (const p of all) {
+    if (!inClass(p, selectedClass)) continue;
+    total++;
+    if (registeredIds.has(p.id)) registered++;
+  }
+  return { total, registered, remaining: total - registered };
+}
+
+/** Bar fill from 0 to 1: empty below one person, full once everyone is enrolled (or more). */
+export function progressFraction(registered: number, total: number): number {
+  if (total < 1) return 0;
+  return Math.min(1, registered / total);
+}
+
+/** "Full Name *" capitalises each word as it is typed. */
+export function capitaliseWords(text: string): string {
+  return text.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+export const typeWord = (type: string): string => (type === 'student' ? 'Student' : 'Employee');
+export const kindsWord = (type: string): string => (type === 'student' ? 'students' : 'employees');

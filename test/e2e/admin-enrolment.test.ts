@@ -291,6 +291,8 @@ describe('person picker and face registration', () => {
       refusing.addRoute({ path: p, status: 401, json: { error: 'unauthorized' } });
     try {
       await admin.call('PATCH', '/api/admin/settings', { apiUrl: refusing.url });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Admin Panel' }).waitFor(WAIT);
       await openPicker('student');
       await loadError().waitFor(WAIT);
       assert.match((await loadError().textContent())!, /^Authentication failed\.\n\nThe API key alone is not enough/);

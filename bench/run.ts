@@ -4,6 +4,7 @@
 import { benchAnalysis } from './analysis-bench.ts';
 import { benchAttendanceDrain } from './attendance-bench.ts';
 import { benchFace } from './face-bench.ts';
+import { benchPicker } from './picker-bench.ts';
 import { benchScanToCard } from './scan-bench.ts';
 
 type Log = (line: string) => void;
@@ -43,6 +44,13 @@ const sections: Section[] = [
     run: async (log) => {
       const r = await benchScanToCard(log);
       return { scanToCardMs: r.tapToCardMs };
+    },
+  },
+  {
+    name: 'person picker with 3,000 students (browser)',
+    run: async (log) => {
+      const r = await benchPicker(log);
+      return { pickerMs: { openToList: r.openToListMs, keystrokeToList: r.keystrokeToListMs } };
     },
   },
 ];

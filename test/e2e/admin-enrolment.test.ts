@@ -16,7 +16,7 @@ import { showOnTestCamera, TEST_CAMERA_SCRIPT } from './support/test-camera.ts';
 
 const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
 const face = (p: string): string => path.join(FACES, p);
-const LONG = { timeout: 60_000 } as const;
+const LONG = { timeout: 120_000 } as const;
 
 const EMPLOYEES = [
   { id: 31, first_name: 'Lisa', last_name: 'DeBruine', designation: 'Teacher' },

@@ -203,6 +203,7 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
   return (
     <Box
       data-testid="person-picker-screen"
+      data-query={search}
       sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: color, color: '#FFFFFF' }}>

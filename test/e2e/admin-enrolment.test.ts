@@ -251,6 +251,8 @@ describe('person picker and face registration', () => {
     await showOnTestCamera(page, face('lisa_debruine/01.jpg'));
     await openPicker('employee');
     await tiles().first().waitFor(WAIT);
+    // A fresh load hides the one enrolled before.
+    assert.deepEqual(await tileNames(), ['Grace Hopper', 'Alan Turing']);
     const before = faces(core.dataDir).length;
     await tiles().filter({ hasText: 'Grace Hopper' }).click();
     await page.getByRole('heading', { name: 'Register Face' }).waitFor(WAIT);

@@ -8,6 +8,7 @@ import { SettingsProvider } from './providers/settings-provider.ts';
 import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
 import { FaceService } from './services/face/face-service.ts';
 import { FaceTuning } from './services/face/face-tuning.ts';
+import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
 import { ApiService } from './services/school-server/api-service.ts';
 
 /** Builds the attendance object for the given settings. */
@@ -26,6 +27,7 @@ export interface Composition {
   readonly tuning: FaceTuning;
   /** The face engine, made on first use (which starts loading the detector and the model). */
   readonly faceEngine: () => FaceService;
+  readonly pinThrottle: PinThrottle;
 }
 
 /** The composition root: the only place where defaults are resolved. */
@@ -46,7 +48,8 @@ export function compose(c: Config): Composition {
     createAttendance: (settings) =>
       new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId),
   });
-  return { app, database, tuning, faceEngine };
+  const pinThrottle = new PinThrottle({ file: path.join(c.dataDir, PIN_ATTEMPTS_FILE) });
+  return { app, database, tuning, faceEngine, pinThrottle };
 }
 
 /**

@@ -6,13 +6,14 @@ import { buildServer } from './server/server.ts';
 export async function main(): Promise<void> {
   const c = config();
   // The portrait lock belongs to the screens (the browser). The tuning never fails to load: defaults stay.
-  const { app, database, tuning, faceEngine } = compose(c);
+  const { app, database, tuning, faceEngine, pinThrottle } = compose(c);
   await tuning.load();
   const { server } = await buildServer({
     app,
     host: c.host,
     faceEngine,
     enrolment: { faces: database, proxyAddress: c.proxyAddress },
+    pinThrottle,
   });
   await server.listen({ host: c.host, port: c.port });
   const address = server.server.address();

@@ -19,6 +19,15 @@ export class AdminSessions {
     reply.clearCookie(ADMIN_COOKIE, { path: '/' });
   }
 
+  /**
+   * A PIN change ends every open session; the one that made the change (when given) gets a new session,
+   * so its admin screens stay usable.
+   */
+  endAll(reopenFor?: FastifyReply): void {
+    this._tokens.clear();
+    if (reopenFor !== undefined) this.open(reopenFor);
+  }
+
   isOpen(req: FastifyRequest): boolean {
     const token = req.cookies[ADMIN_COOKIE];
     return token !== undefined && this._tokens.has(token);

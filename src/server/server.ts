@@ -13,6 +13,7 @@ import { EventHub, registerEventRoutes } from './events.ts';
 import { registerEnrolmentRoutes, type EnrolmentRouteOptions } from './routes/enrolment-routes.ts';
 import { registerKioskRoutes, type KioskRouteOptions } from './routes/kiosk-routes.ts';
 import { registerOriginCheck } from './origin-check.ts';
+import type { PinThrottle } from './pin-throttle.ts';
 import { registerAdminSettingsRoutes, registerSettingsRoutes } from './routes/settings-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
@@ -33,6 +34,8 @@ export interface BridgeOptions {
   readonly faceEngine: () => FaceEngine;
   /** The enrolled faces and the proxy address for the enrolment screens. */
   readonly enrolment: EnrolmentRouteOptions;
+  /** Slows PIN guessing; its counts live in the data folder. */
+  readonly pinThrottle: PinThrottle;
   readonly log?: (line: string) => void;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
@@ -92,7 +95,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   const ctx: BridgeContext = { server, app, hub, sessions };
   registerEventRoutes(server, hub);
   registerSettingsRoutes(server, settings);
-  registerAuthRoutes(server, settings, auth, sessions);
+  registerAuthRoutes(server, settings, auth, sessions, options.pinThrottle);
   registerAdminSettingsRoutes(server, settings, sessions);
   const engine = options.faceEngine;
   // Opening a scanning screen starts the engine (detector warm-up, model load) before the first photo.

@@ -7,6 +7,7 @@ import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import { ApiService } from '../../src/services/school-server/api-service.ts';
+import { PIN_ATTEMPTS_FILE, PinThrottle } from '../../src/server/pin-throttle.ts';
 import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
 import { tempDir } from './temp-dir.ts';
 
@@ -31,9 +32,12 @@ export interface RunningBridge extends BridgeContext {
 
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
 export async function startBridge(
-  options: Partial<RollbeamAppOptions> & Pick<Partial<BridgeOptions>, 'plugins' | 'faceEngine'> = {},
+  options: Partial<RollbeamAppOptions> &
+    Pick<Partial<BridgeOptions>, 'plugins' | 'faceEngine' | 'pinThrottle'> & {
+      readonly dataDir?: string;
+    } = {},
 ): Promise<RunningBridge> {
-  const dataDir = tempDir();
+  const dataDir = options.dataDir ?? tempDir();
   const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
   const database = new DatabaseService(path.join(dataDir, 'rollbeam.db'));
   const app = new RollbeamApp({
@@ -53,6 +57,7 @@ export async function startBridge(
     plugins: options.plugins,
     faceEngine: options.faceEngine ?? (() => noEngine),
     enrolment: { faces: database, proxyAddress: 'http://localhost:3000' },
+    pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
   });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();

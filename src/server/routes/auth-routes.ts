@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { AdminSessions } from '../admin-session.ts';
+import type { PinThrottle } from '../pin-throttle.ts';
 
 export function registerAuthRoutes(
   server: FastifyInstance,
   settings: () => SettingsProvider,
   auth: () => AuthProvider,
   sessions: AdminSessions,
+  throttle: PinThrottle,
 ): void {
   server.post<{ Body: { pin: string } }>(
     '/api/auth/login',
@@ -22,8 +24,10 @@ export function registerAuthRoutes(
       },
     },
     async (req, reply) => {
-      // The PIN is compared exactly as typed.
-      if (!settings().verifyPin(req.body.pin))
+      const s = settings();
+      // The PIN is compared exactly as typed, against the department active when its turn comes.
+      const profileId = s.activeProfileId;
+      if (!(await throttle.attempt(profileId, () => s.verifyPin(req.body.pin))))
         return reply.code(401).send({ error: 'Incorrect PIN. Please try again.' });
       sessions.open(reply);
       auth().login();

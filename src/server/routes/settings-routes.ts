@@ -47,6 +47,8 @@ interface SettingsPatch {
   password?: string;
 }
 
+const pinOf = (s: SettingsProvider, id: string): string | undefined => s.profiles.find((p) => p.id === id)?.adminPin;
+
 /** Public settings reads and the two changes the kiosk screens make without the PIN. */
 export function registerSettingsRoutes(server: FastifyInstance, settings: () => SettingsProvider): void {
   server.get('/api/settings', async () => settingsSnapshot(settings()));
@@ -114,7 +116,9 @@ export function registerAdminSettingsRoutes(
     async (req, reply) => {
       const s = settings();
       if (!s.profiles.some((p) => p.id === req.params.id)) return reply.code(404).send({ error: 'No such department' });
+      const pinBefore = pinOf(s, req.params.id);
       await s.updateProfile(new DepartmentProfile({ id: req.params.id, ...req.body }));
+      if (pinOf(s, req.params.id) !== pinBefore) sessions.endAll(reply);
       return settingsSnapshot(s);
     },
   );
@@ -155,13 +159,17 @@ export function registerAdminSettingsRoutes(
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const s = settings();
       const b = req.body;
+      const pinBefore = s.activeProfile.adminPin;
       if (b.apiUrl !== undefined) await s.setApiUrl(b.apiUrl);
       if (b.apiKey !== undefined) await s.setApiKey(b.apiKey);
       if (b.schoolName !== undefined) await s.setSchoolName(b.schoolName);
-      if (b.adminPin !== undefined) await s.setAdminPin(b.adminPin);
+      if (b.adminPin !== undefined) {
+        await s.setAdminPin(b.adminPin);
+        if (s.activeProfile.adminPin !== pinBefore) sessions.endAll(reply);
+      }
       if (b.email !== undefined) await s.setEmail(b.email);
       if (b.password !== undefined) await s.setPassword(b.password);
       return settingsSnapshot(s);

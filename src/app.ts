@@ -8,6 +8,7 @@ import { SettingsProvider } from './providers/settings-provider.ts';
 import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
 import { FaceService } from './services/face/face-service.ts';
 import { FaceTuning } from './services/face/face-tuning.ts';
+import { probeWorkerCount } from './services/face/face-probe-pool.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
 import { ApiService } from './services/school-server/api-service.ts';
 
@@ -36,7 +37,9 @@ export function compose(c: Config): Composition {
   const settingsFile = path.join(c.dataDir, SETTINGS_FILE);
   const tuning = new FaceTuning(() => KvStore.open(settingsFile));
   let engine: FaceService | undefined;
-  const faceEngine = (): FaceService => (engine ??= new FaceService({ database, tuning, tempDir: c.tempDir }));
+  const probeWorkers = c.faceWorkers ?? probeWorkerCount();
+  const faceEngine = (): FaceService =>
+    (engine ??= new FaceService({ database, tuning, tempDir: c.tempDir, probeWorkers }));
   const app = new RollbeamApp({
     createSettings: () =>
       new SettingsProvider({

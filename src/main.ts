@@ -1,10 +1,14 @@
 import { compose } from './app.ts';
 import { config } from './config.ts';
+import { prepareStorage } from './platform/storage/private-files.ts';
 import { buildServer } from './server/server.ts';
 
 /** Start-up: the tuning first, then the bridge that serves the kiosk screens. */
 export async function main(): Promise<void> {
   const c = config();
+  const leftovers = prepareStorage(c.dataDir, c.tempDir);
+  const removed = leftovers.photos.length + leftovers.writerTemps.length;
+  if (removed > 0) console.log(`[Storage] removed ${removed} file(s) left by an earlier run`);
   // The portrait lock belongs to the screens (the browser). The tuning never fails to load: defaults stay.
   const { app, database, tuning, faceEngine, pinThrottle } = compose(c);
   await tuning.load();
@@ -14,6 +18,7 @@ export async function main(): Promise<void> {
     faceEngine,
     enrolment: { faces: database, proxyAddress: c.proxyAddress },
     pinThrottle,
+    timeouts: { headersMs: c.headersTimeoutMs, requestMs: c.requestTimeoutMs },
   });
   await server.listen({ host: c.host, port: c.port });
   const address = server.server.address();

@@ -25,6 +25,14 @@ export interface BridgeContext {
   readonly sessions: AdminSessions;
 }
 
+/** How long a client may take to send a request; an open response (the event stream) is not limited. */
+export interface RequestTimeouts {
+  /** Until the request's headers are in. */
+  readonly headersMs: number;
+  /** Until the whole request, body included, is in. */
+  readonly requestMs: number;
+}
+
 export interface BridgeOptions {
   readonly app: RollbeamApp;
   readonly host: string;
@@ -36,6 +44,7 @@ export interface BridgeOptions {
   readonly enrolment: EnrolmentRouteOptions;
   /** Slows PIN guessing; its counts live in the data folder. */
   readonly pinThrottle: PinThrottle;
+  readonly timeouts: RequestTimeouts;
   readonly log?: (line: string) => void;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
@@ -43,8 +52,15 @@ export interface BridgeOptions {
 
 /** The HTTP bridge between the kiosk screens and the core. */
 export async function buildServer(options: BridgeOptions): Promise<BridgeContext> {
+  const { headersMs, requestMs } = options.timeouts;
   const server = Fastify({
     logger: false,
+    // A stalled client is cut off by Node's own check, which runs every `connectionsCheckingInterval`.
+    requestTimeout: requestMs,
+    http: {
+      headersTimeout: Math.min(headersMs, requestMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersMs / 4))),
+    },
     bodyLimit: 20 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });

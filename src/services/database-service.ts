@@ -5,11 +5,13 @@ import { AttendanceRecord } from '../models/attendance-record.ts';
 import { FaceRecord } from '../models/face-record.ts';
 import type { Row } from '../models/row-reader.ts';
 import { dayBounds } from '../models/timestamp.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from '../platform/storage/private-files.ts';
 
 export type SqliteDatabase = Database.Database;
 
 export const DATABASE_FILE = 'rollbeam.db';
 export const SCHEMA_VERSION = 4;
+const DATABASE_SIDE_FILES = ['', '-journal', '-wal', '-shm'] as const;
 
 const CREATE_FACES =
   'CREATE TABLE faces (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, ' +
@@ -67,7 +69,10 @@ export class DatabaseService {
   /** The open database; the first call opens and migrates the file. */
   async db(): Promise<SqliteDatabase> {
     if (this._db === undefined) {
-      fs.mkdirSync(path.dirname(this.path), { recursive: true });
+      fs.mkdirSync(path.dirname(this.path), { recursive: true, mode: PRIVATE_DIR_MODE });
+      // SQLite gives its journal and WAL files the mode of the database file, so that one is made private first.
+      fs.closeSync(fs.openSync(this.path, 'a', PRIVATE_FILE_MODE));
+      for (const suffix of DATABASE_SIDE_FILES) makePrivate(this.path + suffix);
       const db = new Database(this.path);
       try {
         migrate(db);

@@ -33,7 +33,7 @@ export interface RunningBridge extends BridgeContext {
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
 export async function startBridge(
   options: Partial<RollbeamAppOptions> &
-    Pick<Partial<BridgeOptions>, 'plugins' | 'faceEngine' | 'pinThrottle'> & {
+    Pick<Partial<BridgeOptions>, 'plugins' | 'faceEngine' | 'pinThrottle' | 'timeouts'> & {
       readonly dataDir?: string;
     } = {},
 ): Promise<RunningBridge> {
@@ -58,6 +58,7 @@ export async function startBridge(
     faceEngine: options.faceEngine ?? (() => noEngine),
     enrolment: { faces: database, proxyAddress: 'http://localhost:3000' },
     pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
+    timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },
   });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();

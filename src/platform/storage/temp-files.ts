@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../../config.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
 
 /** The app's folder for temporary photographs. */
 export function tempDirectory(): string {
@@ -14,9 +15,11 @@ export async function saveTempImage(bytes: Uint8Array, name: string): Promise<st
     throw new Error(`Invalid temporary file name: ${JSON.stringify(name)}`);
   }
   const dir = tempDirectory();
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const full = `${dir}/${name}`;
-  await fs.writeFile(full, bytes);
+  // A replaced file keeps its old mode, so it is set again.
+  await fs.writeFile(full, bytes, { mode: PRIVATE_FILE_MODE });
+  await fs.chmod(full, PRIVATE_FILE_MODE);
   return full;
 }
 

@@ -1,4 +1,4 @@
-import sharp, { type OutputInfo } from 'sharp';
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
 
 /** An 8-bit RGB picture held as interleaved R, G, B bytes, rows top to bottom. */
 export class RgbImage {
@@ -57,28 +57,101 @@ function validOrientation(o: number | undefined): number {
   return o !== undefined && Number.isInteger(o) && o >= 1 && o <= 8 ? o : 1;
 }
 
-/** Larger pictures are refused before decoding: 64 million pixels already take 192 MB as raw RGB. */
-export const MAX_DECODE_PIXELS = 64_000_000;
+/** The formats a camera (JPEG) or a test (PNG) gives; anything else is refused before a decoder sees it. */
+export type PhotoFormat = 'jpeg' | 'png';
+
+/** The largest photo decoded, per side: above camera sizes, and 48 MB at most as raw RGB. */
+export const MAX_PHOTO_SIDE = 4096;
+export const MAX_DECODE_PIXELS = MAX_PHOTO_SIDE * MAX_PHOTO_SIDE;
+/** Decodes running at once in this thread; more wait their turn, so memory stays bounded whatever arrives. */
+export const MAX_CONCURRENT_DECODES = 2;
+
+export const UNSUPPORTED_PHOTO_MESSAGE = 'Unsupported photo format: only JPEG and PNG photos are accepted';
+
+/** A photo refused before decoding: not a JPEG or PNG, or larger than the limit. */
+export class PhotoRefusedError extends ImageDecodeError {
+  constructor(
+    readonly kind: 'format' | 'size',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The format by its leading bytes (the file's name or declared type is not trusted). */
+export function sniffPhotoFormat(bytes: Uint8Array): PhotoFormat | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'png';
+  return undefined;
+}
+
+export interface PhotoHeader {
+  readonly format: PhotoFormat;
+  readonly width: number;
+  readonly height: number;
+  /** EXIF orientation, 1 when absent or invalid. */
+  readonly orientation: number;
+}
 
 /**
- * Decodes any still-image format sharp reads, applying the EXIF orientation (2 to 8, their standard meanings)
- * while decoding, so the photo is decoded once. The result carries no orientation tag of its own.
+ * Reads a photo's header only and refuses what must not be decoded: a format other than JPEG or PNG, or
+ * a picture over `maxPixels` or over the side limit. Rejects with a `PhotoRefusedError` (or an
+ * `ImageDecodeError` for a header that cannot be read).
+ */
+export async function inspectPhoto(bytes: Uint8Array, maxPixels = MAX_DECODE_PIXELS): Promise<PhotoHeader> {
+  const format = sniffPhotoFormat(bytes);
+  if (format === undefined) throw new PhotoRefusedError('format', UNSUPPORTED_PHOTO_MESSAGE);
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch (e) {
+    throw new ImageDecodeError(`Not a decodable image: ${(e as Error).message}`, { cause: e });
+  }
+  // A file that starts like a JPEG but is read as something else is not one.
+  if (meta.format !== format) throw new PhotoRefusedError('format', UNSUPPORTED_PHOTO_MESSAGE);
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (width < 1 || height < 1) throw new ImageDecodeError('Image has no pixels');
+  if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > maxPixels) {
+    throw new PhotoRefusedError(
+      'size',
+      `Photo too large: ${width}×${height} pixels; the largest accepted is ${MAX_PHOTO_SIDE}×${MAX_PHOTO_SIDE}`,
+    );
+  }
+  return { format, width, height, orientation: validOrientation(meta.orientation) };
+}
+
+let decodesRunning = 0;
+const decodeQueue: (() => void)[] = [];
+
+async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decodesRunning >= MAX_CONCURRENT_DECODES) await new Promise<void>((resolve) => decodeQueue.push(resolve));
+  else decodesRunning++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = decodeQueue.shift();
+    if (next) next();
+    else decodesRunning--;
+  }
+}
+
+/**
+ * Decodes a JPEG or PNG photo (`inspectPhoto` refuses anything else first), applying the EXIF orientation
+ * (2 to 8, their standard meanings) while decoding, so the photo is decoded once. The result carries no
+ * orientation tag of its own.
  */
 export async function decodeImage(bytes: Uint8Array, maxPixels = MAX_DECODE_PIXELS): Promise<DecodedImage> {
-  let orientation: number;
+  const { orientation } = await inspectPhoto(bytes, maxPixels);
   let raw: { data: Buffer; info: OutputInfo };
   try {
-    const meta = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
-    if ((meta.width ?? 0) * (meta.height ?? 0) > maxPixels)
-      throw new Error(`${meta.width}x${meta.height} is over ${maxPixels} pixels`);
-    orientation = validOrientation(meta.orientation);
-    let pipeline = sharp(bytes, { limitInputPixels: maxPixels });
-    if (orientation !== 1) pipeline = pipeline.autoOrient();
-    raw = await pipeline
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true });
+    raw = await withDecodeSlot(() => {
+      let pipeline = sharp(bytes, { limitInputPixels: maxPixels });
+      if (orientation !== 1) pipeline = pipeline.autoOrient();
+      return pipeline.removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    });
   } catch (e) {
     throw new ImageDecodeError(`Not a decodable image: ${(e as Error).message}`, { cause: e });
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FaceMatchResult } from '../../models/face-match-result.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
 import { deleteTempFile, saveTempImage } from '../../platform/storage/temp-files.ts';
+import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platform/vision/image.ts';
 import type { FaceService } from '../../services/face/face-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
@@ -30,6 +31,21 @@ async function withTempPhotos<T>(
   } finally {
     // A photo of a face never outlives its request.
     await Promise.all(paths.map((p) => deleteTempFile(p)));
+  }
+}
+
+/**
+ * Refuses, from its header alone, a photo the engine would not decode: another format (415) or too many
+ * pixels (413). Nothing when the photo may go on; a header the engine cannot read is its own refusal to give.
+ */
+async function photoRefusal(bytes: Uint8Array): Promise<{ status: number; error: string } | undefined> {
+  try {
+    await inspectPhoto(bytes);
+    return undefined;
+  } catch (e) {
+    if (e instanceof PhotoRefusedError) return { status: e.kind === 'format' ? 415 : 413, error: e.message };
+    if (e instanceof ImageDecodeError) return undefined;
+    throw e;
   }
 }
 
@@ -73,6 +89,8 @@ export function registerFaceRoutes(
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
         return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
       }
+      const refused = await photoRefusal(req.body);
+      if (refused) return reply.code(refused.status).send({ error: refused.error });
       const { profileId, type } = req.query;
       const result = await withTempPhotos([req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
         engine().verifyFace(p!, profileId, type),
@@ -104,6 +122,10 @@ export function registerFaceRoutes(
       const photos = images.map((b64) => Buffer.from(b64, 'base64'));
       if (photos.some((p) => p.length === 0))
         return reply.code(400).send({ error: 'Invalid request: an image is empty or not base64' });
+      for (const p of photos) {
+        const refused = await photoRefusal(p);
+        if (refused) return reply.code(refused.status).send({ error: refused.error });
+      }
       const stamp = uniqueStamp();
       const error = await withTempPhotos(
         photos,

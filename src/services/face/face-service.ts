@@ -8,9 +8,11 @@ import { formatTimestamp } from '../../models/timestamp.ts';
 import { type DetectedFace, type FaceDetectorLike, FaceDetector } from '../../platform/vision/face-detector.ts';
 import { type RgbImage, decodeImage, encodeJpeg } from '../../platform/vision/image.ts';
 import { deleteTempFile, tempDirectory } from '../../platform/storage/temp-files.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/storage/private-files.ts';
 import { type TfliteInterpreter, loadInterpreter } from '../../platform/tflite/tflite.ts';
 import type { DatabaseService } from '../database-service.ts';
 import type { FaceTuning } from './face-tuning.ts';
+import { FaceProbePool } from './face-probe-pool.ts';
 import {
   type EyePair,
   MODEL_INPUT_LENGTH,
@@ -84,6 +86,11 @@ export interface FaceServiceOptions {
   readonly tempDir?: string;
   /** Tests swap the runtime's loader. */
   readonly loadInterpreter?: typeof loadInterpreter;
+  /**
+   * Worker threads that run the probe (decode, detection, crop, inference) off this thread; none or 0 runs it
+   * here. Workers hold their own detector and model, so they cannot be combined with `detector` or `loadInterpreter`.
+   */
+  readonly probeWorkers?: number;
 }
 
 type Gate = 'normal' | 'strict';
@@ -104,6 +111,7 @@ export class FaceService {
   private readonly _tempDir: string | undefined;
   private readonly _loadInterpreter: typeof loadInterpreter;
   private _lastTempMicros = 0;
+  private readonly _pool: FaceProbePool | undefined;
 
   // Parsed galleries per department and person type; any write to a department's faces drops its entries.
   private readonly _galleries = new Map<string, Promise<Gallery>>();
@@ -117,6 +125,16 @@ export class FaceService {
     this._tempDir = options.tempDir;
     this._loadInterpreter = options.loadInterpreter ?? loadInterpreter;
     this.faceDetector = options.detector ?? new FaceDetector();
+    if (options.probeWorkers !== undefined && options.probeWorkers > 0) {
+      if (options.detector !== undefined || options.loadInterpreter !== undefined) {
+        throw new Error('Probe workers use their own detector and model; none can be given with them');
+      }
+      this._pool = new FaceProbePool(options.probeWorkers, {
+        modelPath: this._modelPath,
+        tempDir: this._tempDir ?? tempDirectory(),
+      });
+      return;
+    }
     if (this.faceDetector instanceof FaceDetector) {
       // Warm the detector now: its first detection is the slow one.
       this.faceDetector
@@ -236,9 +254,31 @@ export class FaceService {
     return load;
   }
 
+  /** Ends the probe workers, or closes the interpreter of an engine without them. */
+  async close(): Promise<void> {
+    if (this._pool) await this._pool.close();
+    this.interpreter?.close();
+    this.interpreter = undefined;
+  }
+
   // ---- the pipeline ----
 
+  /** The photo's embedding or the refusal; on the probe workers when the engine has them. */
   async _probe(imagePath: string, strict: boolean): Promise<ProbeResult> {
+    const pool = this._pool;
+    if (pool === undefined) return this._probeHere(imagePath, strict);
+    try {
+      const result = await pool.probe(imagePath, strict);
+      if (pool.embeddingSize !== undefined) this.embeddingSize = pool.embeddingSize;
+      return result;
+    } catch (e) {
+      // A worker that died takes only this photo with it.
+      console.error(`[FaceService] ${(e as Error).message}`);
+      return { error: Messages.couldNotProcessFace };
+    }
+  }
+
+  private async _probeHere(imagePath: string, strict: boolean): Promise<ProbeResult> {
     let image: RgbImage;
     let orientation: number;
     try {
@@ -362,14 +402,14 @@ export class FaceService {
   /** Writes the upright photo to a new temporary JPEG and gives its path. */
   async _writeTemp(image: RgbImage): Promise<string> {
     const dir = this._tempDir ?? tempDirectory();
-    await fs.mkdir(dir, { recursive: true });
+    await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const bytes = await encodeJpeg(image, 92);
     // Microseconds since the epoch, never repeated within this process.
     let micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
     if (micros <= this._lastTempMicros) micros = this._lastTempMicros + 1;
     this._lastTempMicros = micros;
     const file = `${dir}/_upright_${micros}.jpg`;
-    await fs.writeFile(file, bytes, { flag: 'wx' });
+    await fs.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     return file;
   }
 }

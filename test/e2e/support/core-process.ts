@@ -24,6 +24,8 @@ export interface RunningCore {
   /** Base URL, e.g. http://127.0.0.1:43121 */
   readonly url: string;
   readonly port: number;
+  /** The core's process id (to read its memory from /proc). */
+  readonly pid: number;
   readonly dataDir: string;
   readonly tempDir: string;
   /** Calls the core's API directly (as a test would to arrange or check state). */
@@ -161,6 +163,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   return {
     url,
     port: Number(new URL(url).port),
+    pid: child.pid!,
     dataDir,
     tempDir,
     api: (method, p, body) => callApi(url, method, p, body),

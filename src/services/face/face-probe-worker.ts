@@ -1,0 +1,30 @@
+// Worker-thread side of the face engine's probe: a photo path in, the probe's result out. Each worker owns its
+// own detector and interpreter, so decoding, detection, the crop and inference never run on the bridge's loop.
+import path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import { DatabaseService } from '../database-service.ts';
+import { FaceService } from './face-service.ts';
+import { FaceTuning } from './face-tuning.ts';
+import type { ProbeReply, ProbeRequest, ProbeWorkerData } from './face-probe-pool.ts';
+
+const port = parentPort;
+if (port !== null) {
+  const { modelPath, tempDir } = workerData as ProbeWorkerData;
+  // Probing reads no records and no tuning: this database is never opened.
+  const engine = new FaceService({
+    database: new DatabaseService(path.join(tempDir, 'never-opened.db')),
+    tuning: new FaceTuning(() => Promise.reject(new Error('not used by the probe'))),
+    modelPath,
+    tempDir,
+  });
+  port.on('message', (request: ProbeRequest) => {
+    engine._probe(request.imagePath, request.strict).then(
+      (result) =>
+        port.postMessage({ id: request.id, result, embeddingSize: engine.embeddingSize } satisfies ProbeReply),
+      (e: unknown) =>
+        port.postMessage({ id: request.id, failure: e instanceof Error ? e.message : String(e) } satisfies ProbeReply),
+    );
+  });
+  // Loading starts with the worker, so the first photo does not wait for it.
+  void engine.modelLoad;
+}

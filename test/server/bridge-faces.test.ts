@@ -49,7 +49,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
   const failed = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
     method: 'POST',
     headers: { 'content-type': 'image/jpeg' },
-    body: new Uint8Array([1]),
+    body: new Uint8Array([0xff, 0xd8, 1]),
   });
   assert.equal(failed.status, 500);
   assert.deepEqual(await failed.json(), { error: 'disk on fire' });
@@ -79,14 +79,15 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     personId: '1',
     name: 'A',
     type: 'student',
-    images: ['AQ==', 'Ag==', 'Aw=='],
+    // Each a JPEG's first two bytes and one more.
+    images: ['/9gB', '/9gC', '/9gD'],
   });
   assert.equal(reg.status, 201);
   const refused = await bridge.call('POST', '/api/admin/faces', {
     personId: '1',
     name: 'A',
     type: 'student',
-    images: ['AQ=='],
+    images: ['/9gB'],
   });
   assert.deepEqual(refused, { status: 422, json: { error: 'Need three photos' } });
 });
@@ -97,7 +98,7 @@ test('photos verified at the same moment get their own files', async () => {
     verifyFace: async (p) => {
       paths.push(p);
       await new Promise((r) => setTimeout(r, 20));
-      return FaceMatchResult.rejected(fs.readFileSync(p).toString());
+      return FaceMatchResult.rejected(fs.readFileSync(p).subarray(2).toString());
     },
     registerFace: async () => undefined,
   };
@@ -106,7 +107,8 @@ test('photos verified at the same moment get their own files', async () => {
     fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
       method: 'POST',
       headers: { 'content-type': 'image/jpeg' },
-      body: text,
+      // Past the bridge's format check: a JPEG's first two bytes, then the text.
+      body: Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from(text)]),
     }).then((r) => r.json() as Promise<{ message: string }>);
   const answers = await Promise.all(['a', 'b', 'c', 'd'].map(send));
   assert.deepEqual(

@@ -37,7 +37,10 @@ test('an SVG and an 8000×8000 PNG are refused with a clear message while memory
       assert.deepEqual(a, [415, 'Unsupported photo format: only JPEG and PNG photos are accepted']);
     }
     for (const a of answers.slice(8)) {
-      assert.deepEqual(a, [413, 'Photo too large: 8000×8000 pixels; the largest accepted is 4096×4096']);
+      assert.deepEqual(a, [
+        413,
+        'Photo too large: 8000×8000 pixels; the largest accepted has 24 megapixels and 6144 pixels a side',
+      ]);
     }
     const peak = peakRssMb(core.pid);
     // Before the limits this took the core to 2.6 GB; now only the bodies themselves are held.

@@ -60,9 +60,9 @@ function validOrientation(o: number | undefined): number {
 /** The formats a camera (JPEG) or a test (PNG) gives; anything else is refused before a decoder sees it. */
 export type PhotoFormat = 'jpeg' | 'png';
 
-/** The largest photo decoded, per side: above camera sizes, and 48 MB at most as raw RGB. */
-export const MAX_PHOTO_SIDE = 4096;
-export const MAX_DECODE_PIXELS = MAX_PHOTO_SIDE * MAX_PHOTO_SIDE;
+/** The largest photo decoded: a 24-megapixel phone camera's still (72 MB as raw RGB), and no side longer than 6144. */
+export const MAX_PHOTO_SIDE = 6144;
+export const MAX_DECODE_PIXELS = 24_000_000;
 /** Decodes running at once in this thread; more wait their turn, so memory stays bounded whatever arrives. */
 export const MAX_CONCURRENT_DECODES = 2;
 
@@ -80,7 +80,8 @@ export class PhotoRefusedError extends ImageDecodeError {
 
 /** The format by its leading bytes (the file's name or declared type is not trusted). */
 export function sniffPhotoFormat(bytes: Uint8Array): PhotoFormat | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  // JPEG's start-of-image marker.
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpeg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'png';
   return undefined;
@@ -116,7 +117,7 @@ export async function inspectPhoto(bytes: Uint8Array, maxPixels = MAX_DECODE_PIX
   if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > maxPixels) {
     throw new PhotoRefusedError(
       'size',
-      `Photo too large: ${width}×${height} pixels; the largest accepted is ${MAX_PHOTO_SIDE}×${MAX_PHOTO_SIDE}`,
+      `Photo too large: ${width}×${height} pixels; the largest accepted has ${maxPixels / 1e6} megapixels and ${MAX_PHOTO_SIDE} pixels a side`,
     );
   }
   return { format, width, height, orientation: validOrientation(meta.orientation) };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { MAX_PHOTO_SIDE, decodeImage, inspectPhoto } from '../../../src/platform/vision/image.ts';
+import { MAX_DECODE_PIXELS, MAX_PHOTO_SIDE, decodeImage, inspectPhoto } from '../../../src/platform/vision/image.ts';
 
 const solid = (width: number, height: number) => ({
   create: { width, height, channels: 3 as const, background: '#406080' },
@@ -35,6 +35,7 @@ test('only JPEG and PNG photos within the side limit reach the decoder', async (
   // A file that only starts like a JPEG is not read either.
   const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), await sharp(solid(8, 8)).png().toBuffer()]);
   await assert.rejects(decodeImage(fake), { name: 'ImageDecodeError' });
+  assert.ok(5000 * 5000 > MAX_DECODE_PIXELS);
   const largest = await sharp(solid(MAX_PHOTO_SIDE, 16)).jpeg().toBuffer();
   assert.deepEqual((await inspectPhoto(largest)).format, 'jpeg');
   assert.equal((await decodeImage(largest)).image.width, MAX_PHOTO_SIDE);

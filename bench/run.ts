@@ -4,6 +4,7 @@
 import { benchAnalysis } from './analysis-bench.ts';
 import { benchAttendanceDrain } from './attendance-bench.ts';
 import { benchFace } from './face-bench.ts';
+import { benchLoad } from './load-bench.ts';
 import { benchPicker } from './picker-bench.ts';
 import { benchScanToCard } from './scan-bench.ts';
 
@@ -21,6 +22,13 @@ const sections: Section[] = [
     run: async (log) => {
       const r = await benchFace(log);
       return { verifyMs: r.verifyMs, registerMs: r.registerMs };
+    },
+  },
+  {
+    name: 'verification under load',
+    run: async (log) => {
+      const r = await benchLoad(log);
+      return { underLoad: r };
     },
   },
   {

@@ -5,7 +5,7 @@ import type { DatabaseService } from '../../services/database-service.ts';
 import { deleteTempFile, saveTempImage, tempDirectory } from '../../platform/storage/temp-files.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
-import type { FaceEngine } from './face-routes.ts';
+import { type FaceEngine, photoRefusal } from './face-routes.ts';
 import {
   idText,
   nameText,
@@ -107,6 +107,8 @@ export function registerEnrolmentRoutes(
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
         return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
       }
+      const refused = await photoRefusal(req.body);
+      if (refused) return reply.code(refused.status).send({ error: refused.error });
       await saveTempImage(req.body, req.params.name);
       return reply.code(201).send({ name: req.params.name });
     },

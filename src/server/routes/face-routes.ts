@@ -38,7 +38,7 @@ async function withTempPhotos<T>(
  * Refuses, from its header alone, a photo the engine would not decode: another format (415) or too many
  * pixels (413). Nothing when the photo may go on; a header the engine cannot read is its own refusal to give.
  */
-async function photoRefusal(bytes: Uint8Array): Promise<{ status: number; error: string } | undefined> {
+export async function photoRefusal(bytes: Uint8Array): Promise<{ status: number; error: string } | undefined> {
   try {
     await inspectPhoto(bytes);
     return undefined;

@@ -111,8 +111,8 @@ export class AttendanceProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async getClockAction(personId: string): Promise<ClockAction> {
-    const statuses = await this._database.getTodayStatuses(personId, this._profileId, this._now());
+  async getClockAction(personId: string, type: string): Promise<ClockAction> {
+    const statuses = await this._database.getTodayStatuses(personId, type, this._profileId, this._now());
     if (statuses.length === 0) return ClockAction.clockIn;
     return statuses[statuses.length - 1] === 'out' ? ClockAction.clockIn : ClockAction.clockOut;
   }

@@ -117,7 +117,12 @@ export class DatabaseService {
   async insertFace(record: FaceRecord): Promise<void> {
     const db = await this.db();
     try {
-      db.prepare('DELETE FROM faces WHERE person_id = ? AND profile_id = ?').run(record.personId, record.profileId);
+      // Students and employees come from separate lists whose ids overlap: a person is an id and a type.
+      db.prepare('DELETE FROM faces WHERE person_id = ? AND type = ? AND profile_id = ?').run(
+        record.personId,
+        record.type,
+        record.profileId,
+      );
       const { sql, values } = insertSql('faces', record.toMap());
       db.prepare(sql).run(...values);
     } finally {
@@ -152,13 +157,13 @@ export class DatabaseService {
     return rows.map((r) => AttendanceRecord.fromMap(r));
   }
 
-  async getTodayStatuses(personId: string, profileId: string, now: Date = new Date()): Promise<string[]> {
+  async getTodayStatuses(personId: string, type: string, profileId: string, now: Date = new Date()): Promise<string[]> {
     const { start, end } = dayBounds(now);
     const rows = (await this.db())
       .prepare(
-        'SELECT status FROM attendance_queue WHERE person_id = ? AND profile_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp ASC',
+        'SELECT status FROM attendance_queue WHERE person_id = ? AND type = ? AND profile_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp ASC',
       )
-      .all(personId, profileId, start, end) as Row[];
+      .all(personId, type, profileId, start, end) as Row[];
     return rows.map((r) => {
       if (typeof r.status !== 'string') throw new Error('Row value "status" must be text');
       return r.status;

@@ -29,7 +29,7 @@ test('events reach the school server through the real client, and failures are k
   await provider.loadRecords();
 
   const record = async (personId: string, type: string, timestamp: string): Promise<void> => {
-    const status = clockActionStatus(await provider.getClockAction(personId));
+    const status = clockActionStatus(await provider.getClockAction(personId, type));
     await provider.addRecord(
       new AttendanceRecord({
         personId,

@@ -139,7 +139,7 @@ describe('getClockAction', () => {
     let now = new Date(2025, 2, 14, 7, 55, 0);
     const { provider, api } = setup('default', () => now);
     const scan = async (personId: string): Promise<string> => {
-      const status = clockActionStatus(await provider.getClockAction(personId));
+      const status = clockActionStatus(await provider.getClockAction(personId, 'student'));
       await provider.addRecord(event(personId, status, formatTimestamp(now)));
       await idle(provider);
       return status;
@@ -158,7 +158,7 @@ describe('getClockAction', () => {
     }
     assert.deepEqual(day, ['in', 'out', 'in', 'out', 'in']);
     // Another person in the same department is not affected by s1's day.
-    assert.equal(await provider.getClockAction('s2'), ClockAction.clockIn);
+    assert.equal(await provider.getClockAction('s2', 'student'), ClockAction.clockIn);
 
     // The "in" left open at 23:58 does not turn the next day's first scan into a clock-out.
     now = new Date(2025, 2, 15, 0, 2, 0);
@@ -170,16 +170,16 @@ describe('getClockAction', () => {
   test('a last status other than "out" gives clockOut; other departments do not count', async () => {
     const { provider, db } = setup();
     await db.insertAttendance(event('p', 'late', '2025-03-14T08:00:00.000'));
-    assert.equal(await provider.getClockAction('p'), ClockAction.clockOut);
+    assert.equal(await provider.getClockAction('p', 'student'), ClockAction.clockOut);
 
     await db.insertAttendance(event('q', 'in', '2025-03-14T08:00:00.000', 'north'));
-    assert.equal(await provider.getClockAction('q'), ClockAction.clockIn);
+    assert.equal(await provider.getClockAction('q', 'student'), ClockAction.clockIn);
   });
 
   test('database errors reach the caller', async () => {
     const { provider, db } = setup();
     (await db.db()).exec('DROP TABLE attendance_queue');
-    await assert.rejects(provider.getClockAction('p'), /no such table/);
+    await assert.rejects(provider.getClockAction('p', 'student'), /no such table/);
   });
 });
 

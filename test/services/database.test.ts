@@ -126,8 +126,51 @@ describe('DatabaseService', () => {
     const [oldFace] = await service.getAllFaces('default');
     assert.equal(oldFace!.embedVersion, 1);
     assert.equal(oldFace!.isCurrent, false);
-    assert.deepEqual(await service.getTodayStatuses('7', 'default', new Date(2020, 0, 1)), ['in']);
+    assert.deepEqual(await service.getTodayStatuses('7', 'student', 'default', new Date(2020, 0, 1)), ['in']);
     service.close();
+  });
+
+  test('version-2 and version-3 files gain only the columns they lack; their rows keep department and status', async () => {
+    const faces2 =
+      'CREATE TABLE faces (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, ' +
+      "profile_id TEXT NOT NULL DEFAULT 'default', face_embedding TEXT NOT NULL, created_at TEXT NOT NULL);";
+    const queue2 =
+      'CREATE TABLE attendance_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id TEXT NOT NULL, name TEXT NOT NULL, type TEXT NOT NULL, ' +
+      "profile_id TEXT NOT NULL DEFAULT 'default', timestamp TEXT NOT NULL, synced INTEGER DEFAULT 0, sync_error TEXT);";
+    const queue3 = queue2.replace('timestamp TEXT', "status TEXT NOT NULL DEFAULT 'in', timestamp TEXT");
+    const face =
+      "INSERT INTO faces (person_id, name, type, profile_id, face_embedding, created_at) VALUES ('7', 'Old', 'student', 'north', '1.0,0.0', '2020-01-01T00:00:00.000');";
+    const cases: [number, string, string][] = [
+      [
+        2,
+        faces2 +
+          queue2 +
+          face +
+          "INSERT INTO attendance_queue (person_id, name, type, profile_id, timestamp) VALUES ('7', 'Old', 'student', 'north', '2020-01-01T08:00:00.000');",
+        'in',
+      ],
+      [
+        3,
+        faces2 +
+          queue3 +
+          face +
+          "INSERT INTO attendance_queue (person_id, name, type, profile_id, status, timestamp) VALUES ('7', 'Old', 'student', 'north', 'out', '2020-01-01T08:00:00.000');",
+        'out',
+      ],
+    ];
+    for (const [version, sql, status] of cases) {
+      const file = path.join(tempDir(), 'rollbeam.db');
+      const old = new Database(file);
+      old.exec(sql + `PRAGMA user_version = ${version};`);
+      old.close();
+      const service = new DatabaseService(file);
+      const db = await service.db();
+      assert.equal(db.pragma('user_version', { simple: true }), 4, `v${version}`);
+      const [oldFace] = await service.getAllFaces('north');
+      assert.deepEqual([oldFace!.personId, oldFace!.embedVersion, oldFace!.isCurrent], ['7', 1, false], `v${version}`);
+      assert.deepEqual(await service.getTodayStatuses('7', 'student', 'north', new Date(2020, 0, 1)), [status]);
+      service.close();
+    }
   });
 
   test('a file from a newer build is left as it is', async () => {
@@ -167,6 +210,30 @@ describe('DatabaseService', () => {
     assert.deepEqual(changes, ['default', 'default', 'default', 'other', 'default']);
   });
 
+  test('a person is an id and a type: student 12 and employee 12 keep their own face and their own day', async () => {
+    const file = path.join(tempDir(), 'rollbeam.db');
+    const service = new DatabaseService(file);
+    await service.insertFace(face('12', { name: 'Student Twelve' }));
+    await service.insertFace(face('12', { name: 'Employee Twelve', type: 'employee' }));
+    await service.insertFace(face('12', { name: 'Employee Twelve again', type: 'employee' }));
+    const day = new Date(2026, 0, 5, 12);
+    await service.insertAttendance(event('12', '2026-01-05T08:00:00.000'));
+    service.close();
+
+    // read back from the file by a fresh service
+    const reopened = new DatabaseService(file);
+    assert.deepEqual(
+      (await reopened.getAllFaces('default')).map((f) => [f.type, f.name]),
+      [
+        ['employee', 'Employee Twelve again'],
+        ['student', 'Student Twelve'],
+      ],
+    );
+    assert.deepEqual(await reopened.getTodayStatuses('12', 'student', 'default', day), ['in']);
+    assert.deepEqual(await reopened.getTodayStatuses('12', 'employee', 'default', day), []);
+    reopened.close();
+  });
+
   test('an unreadable row fails the whole query', async () => {
     const service = freshDb();
     await service.insertFace(face('1'));
@@ -192,7 +259,7 @@ describe('DatabaseService', () => {
     for (const [i, ts] of stamps.entries())
       ids.push(await service.insertAttendance(event('p', ts, { status: i % 2 === 0 ? 'in' : 'out' })));
     await service.insertAttendance(event('p', '2026-12-19T10:00:00.000', { profileId: 'other' }));
-    assert.deepEqual(await service.getTodayStatuses('p', 'default', day), ['out', 'in', 'out']);
+    assert.deepEqual(await service.getTodayStatuses('p', 'student', 'default', day), ['out', 'in', 'out']);
     assert.deepEqual(
       (await service.getAllAttendance('default')).map((r) => r.timestamp),
       [...stamps].reverse(),

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { AttendanceRecord } from '../../models/attendance-record.ts';
 import { clockActionStatus } from '../../models/clock-action.ts';
+import { isRealTimestamp } from '../../models/timestamp.ts';
 import type { AttendanceProvider } from '../../providers/attendance-provider.ts';
+import type { VerificationTokens } from '../verification-tokens.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import { clockStatusSchema, idText, nameText, personTypeSchema, timestampSchema } from '../../shared/schema-atoms.ts';
-import type { AttendanceSnapshot, ClockActionJson, NewAttendanceRecord } from '../../shared/wire.ts';
+import type { AttendanceSnapshot, ClockActionJson, NewAttendanceRecord, PersonType } from '../../shared/wire.ts';
+
+// Half of a UTF-16 pair on its own cannot be written as UTF-8.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The scanning screen's side of the attendance object. */
 export function registerAttendanceRoutes(
@@ -12,6 +17,7 @@ export function registerAttendanceRoutes(
   settings: () => SettingsProvider,
   attendance: () => AttendanceProvider,
   log: (line: string) => void,
+  tokens: VerificationTokens,
   onActivate: () => void = () => undefined,
 ): void {
   server.post<{ Body: { profileId: string } }>(
@@ -26,8 +32,10 @@ export function registerAttendanceRoutes(
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const s = settings();
+      if (!s.profiles.some((p) => p.id === req.body.profileId))
+        return reply.code(404).send({ error: 'No such department' });
       // Switching is stored later; the attendance object is told at once.
       s.switchProfile(req.body.profileId).catch((e: unknown) =>
         log(`[Settings] switch failed: ${(e as Error).message}`),
@@ -49,15 +57,20 @@ export function registerAttendanceRoutes(
     };
   });
 
-  server.post<{ Body: { personId: string } }>(
+  server.post<{ Body: { personId: string; type: PersonType } }>(
     '/api/attendance/clock-action',
     {
       schema: {
-        body: { type: 'object', required: ['personId'], additionalProperties: false, properties: { personId: idText } },
+        body: {
+          type: 'object',
+          required: ['personId', 'type'],
+          additionalProperties: false,
+          properties: { personId: idText, type: personTypeSchema },
+        },
       },
     },
     async (req): Promise<ClockActionJson> => {
-      const action = await attendance().getClockAction(req.body.personId);
+      const action = await attendance().getClockAction(req.body.personId, req.body.type);
       return { action, status: clockActionStatus(action) };
     },
   );
@@ -68,7 +81,7 @@ export function registerAttendanceRoutes(
       schema: {
         body: {
           type: 'object',
-          required: ['personId', 'name', 'type', 'profileId', 'status', 'timestamp'],
+          required: ['personId', 'name', 'type', 'profileId', 'status', 'timestamp', 'token'],
           additionalProperties: false,
           properties: {
             personId: idText,
@@ -77,13 +90,24 @@ export function registerAttendanceRoutes(
             profileId: idText,
             status: clockStatusSchema,
             timestamp: timestampSchema,
+            token: { type: 'string', minLength: 1, maxLength: 100 },
           },
         },
       },
     },
     async (req, reply) => {
+      const { token, ...fields } = req.body;
+      const { personId, name, type, profileId, timestamp } = fields;
+      if (!isRealTimestamp(timestamp)) return reply.code(400).send({ error: 'Invalid request: no such time' });
+      if (![personId, name].every((t) => t.trim() !== '' && !LONE_SURROGATE.test(t)))
+        return reply.code(400).send({ error: 'Invalid request: empty or malformed text' });
+      if (!settings().profiles.some((p) => p.id === profileId))
+        return reply.code(404).send({ error: 'No such department' });
+      // Only a person the core itself recognised moments ago, on this department and as this type.
+      if (!tokens.take(token, { personId, name, type, profileId }))
+        return reply.code(403).send({ error: 'No verification for this record' });
       const a = attendance();
-      await a.addRecord(new AttendanceRecord({ ...req.body, synced: false }));
+      await a.addRecord(new AttendanceRecord({ ...fields, synced: false }));
       const stored = a.records.find((r) => r.personId === req.body.personId && r.timestamp === req.body.timestamp);
       return reply.code(201).send({ id: stored?.id ?? null });
     },

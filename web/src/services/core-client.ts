@@ -205,8 +205,8 @@ export class CoreClient {
   }
 
   /** Clock-in or clock-out for the person, from today's events of the attendance object's department. */
-  getClockAction(personId: string): Promise<ClockActionJson> {
-    return this.postJson<ClockActionJson>('/api/attendance/clock-action', { personId });
+  getClockAction(personId: string, type: string): Promise<ClockActionJson> {
+    return this.postJson<ClockActionJson>('/api/attendance/clock-action', { personId, type });
   }
 
   /** Stores the event; the core starts its upload without waiting. */

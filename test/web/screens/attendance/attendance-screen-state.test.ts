@@ -18,6 +18,7 @@ const match = (personId: string, name = `Person ${personId}`, confidence = 0.9):
   face: { id: 1, personId, name, type: 'student', profileId: 'dept-a' },
   confidence,
   message: 'Verified',
+  token: `${personId}@${confidence}`,
 });
 const noMatch = (confidence: number, message = 'Face not recognized'): FaceMatchResultJson => ({
   matched: false,
@@ -179,6 +180,7 @@ describe('scanning screen: capture loop', () => {
       profileId: 'dept-a',
       status: 'in',
       timestamp: '2025-03-04T08:00:02.400',
+      token: 'p1@0.91',
     });
     assert.deepEqual(h.events, ['record', 'sound:in', 'view:success'], 'stored, then the sound started, then the card');
     assert.deepEqual(last(h).success, { name: 'Ada Lovelace', type: 'student', status: 'in', confidence: 0.91 });
@@ -221,6 +223,7 @@ describe('scanning screen: capture loop', () => {
       profileId: 'dept-a',
       status: 'out',
       timestamp: '2025-03-04T08:02:02.400',
+      token: 'p1@0.8',
     });
     assert.equal(h.sounds.at(-1), 'out');
     assert.equal(last(h).success?.status, 'out');

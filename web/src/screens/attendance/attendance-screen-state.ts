@@ -46,7 +46,7 @@ export interface AttendanceScreenDeps {
   readonly core: {
     getAttendance(): Promise<Pick<AttendanceSnapshot, 'profileId'>>;
     verifyFace(jpeg: Uint8Array<ArrayBuffer>, profileId: string, type: string): Promise<FaceMatchResultJson>;
-    getClockAction(personId: string): Promise<ClockActionJson>;
+    getClockAction(personId: string, type: string): Promise<ClockActionJson>;
     addAttendanceRecord(record: NewAttendanceRecord): Promise<unknown>;
     syncAttendance(): Promise<void>;
     subscribe(name: CoreEventName, handler: () => void): () => void;
@@ -250,7 +250,7 @@ export class AttendanceScreenState {
       }
 
       // From here on the event is recorded even if the screen closes meanwhile.
-      const { status } = await this._deps.core.getClockAction(face.personId);
+      const { status } = await this._deps.core.getClockAction(face.personId, this.type);
       await this._deps.core.addAttendanceRecord({
         personId: face.personId,
         name: face.name,
@@ -258,6 +258,8 @@ export class AttendanceScreenState {
         profileId,
         status,
         timestamp: formatTimestamp(new Date()),
+        // The proof from this second verification, the one the record is made from.
+        token: result.token ?? '',
       });
       this.lastRecorded.set(face.personId, new Date());
       this.pendingPersonId = null;

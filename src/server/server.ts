@@ -14,6 +14,7 @@ import { registerEnrolmentRoutes, type EnrolmentRouteOptions } from './routes/en
 import { registerKioskRoutes, type KioskRouteOptions } from './routes/kiosk-routes.ts';
 import { registerOriginCheck } from './origin-check.ts';
 import type { PinThrottle } from './pin-throttle.ts';
+import { VerificationTokens } from './verification-tokens.ts';
 import { registerAdminSettingsRoutes, registerSettingsRoutes } from './routes/settings-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
@@ -115,9 +116,10 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   registerAdminSettingsRoutes(server, settings, sessions);
   const engine = options.faceEngine;
   // Opening a scanning screen starts the engine (detector warm-up, model load) before the first photo.
-  registerAttendanceRoutes(server, settings, attendance, log, () => void engine());
+  const tokens = new VerificationTokens();
+  registerAttendanceRoutes(server, settings, attendance, log, tokens, () => void engine());
   registerKioskRoutes(server, settings, options.kiosk);
-  registerFaceRoutes(server, engine, () => settings().activeProfileId, sessions);
+  registerFaceRoutes(server, engine, () => settings().activeProfileId, sessions, tokens);
   registerEnrolmentRoutes(server, settings, engine, sessions, options.enrolment);
   for (const plugin of options.plugins ?? []) plugin(ctx);
   // Open event streams would hold the server's close forever.

@@ -44,6 +44,8 @@ export interface FaceMatchResultJson {
   readonly face: MatchedFaceJson | null;
   readonly confidence: number;
   readonly message: string;
+  /** On a match: the single-use proof that an attendance record for this face needs, valid for a minute. */
+  readonly token?: string;
 }
 
 /** A new event for the queue: no id, not synced, no error. */
@@ -55,6 +57,8 @@ export interface NewAttendanceRecord {
   readonly status: (typeof CLOCK_STATUSES)[number];
   /** Local time, "yyyy-MM-ddTHH:mm:ss.SSS". */
   readonly timestamp: string;
+  /** The token of the verification that recognised this person. */
+  readonly token: string;
 }
 
 /** The core's decision for a recognised person, and the status text it stores for it. */

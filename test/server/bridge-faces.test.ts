@@ -35,12 +35,14 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     body: new Uint8Array([0xff, 0xd8, 1, 2]),
   });
   assert.equal(res.status, 200);
-  assert.deepEqual(await res.json(), {
+  const { token, ...verified } = (await res.json()) as Record<string, unknown>;
+  assert.deepEqual(verified, {
     matched: true,
     confidence: 0.9,
     message: 'Verified',
     face: { id: 3, personId: '9', name: 'Ada', type: 'student', profileId: 'default' },
   });
+  assert.match(String(token), /^[\w-]{32}$/);
   assert.match(path.basename(seen[0]!.path), /^verify_\d+\.jpg$/);
   assert.deepEqual(seen[0]!.bytes, [0xff, 0xd8, 1, 2]);
   assert.equal(fs.existsSync(seen[0]!.path), false);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
-import type { SettingsProvider } from '../../providers/settings-provider.ts';
+import { MSG_PIN_LOST, type SettingsProvider } from '../../providers/settings-provider.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import type { PinThrottle } from '../pin-throttle.ts';
 
@@ -25,6 +25,8 @@ export function registerAuthRoutes(
     },
     async (req, reply) => {
       const s = settings();
+      // A lost PIN is set again on the device, never replaced by a well-known one.
+      if (s.pinLost) return reply.code(401).send({ error: MSG_PIN_LOST });
       // The PIN is compared exactly as typed, against the department active when its turn comes.
       const profileId = s.activeProfileId;
       if (!(await throttle.attempt(profileId, () => s.verifyPin(req.body.pin))))

@@ -5,6 +5,7 @@ import { deleteTempFile, saveTempImage } from '../../platform/storage/temp-files
 import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platform/vision/image.ts';
 import type { FaceService } from '../../services/face/face-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
+import type { VerificationTokens } from '../verification-tokens.ts';
 import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
 import type { FaceMatchResultJson, MatchedFaceJson, PersonType } from '../../shared/wire.ts';
 
@@ -69,6 +70,7 @@ export function registerFaceRoutes(
   engine: () => FaceEngine,
   activeProfileId: () => string,
   sessions: AdminSessions,
+  tokens: VerificationTokens,
 ): void {
   server.addContentTypeParser(['image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
     done(null, body),
@@ -95,7 +97,11 @@ export function registerFaceRoutes(
       const result = await withTempPhotos([req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
         engine().verifyFace(p!, profileId, type),
       );
-      return matchResultJson(result);
+      const json = matchResultJson(result);
+      if (!result.matched || result.face === undefined || result.face === null) return json;
+      // The record this verification may produce is bound to whom it recognised, here, as this type.
+      const { personId, name } = result.face;
+      return { ...json, token: tokens.issue({ personId, name, type, profileId }) };
     },
   );
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DepartmentProfile } from '../../models/department-profile.ts';
+import { MSG_PIN_TOO_LONG, PIN_MAX_LENGTH, pinProblem } from '../../providers/settings-provider.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { idBodySchema, idParamsSchema, settingText } from '../../shared/schema-atoms.ts';
@@ -83,6 +84,16 @@ export function registerSettingsRoutes(server: FastifyInstance, settings: () => 
   );
 }
 
+/**
+ * A department form's PIN as it will be stored: trimmed; an empty field gives `fallback` (the default PIN for a
+ * new department, the current PIN for an edited one); undefined when it is longer than the PIN field allows.
+ */
+function formPin(text: string, fallback: string): string | undefined {
+  const pin = text.trim();
+  if (pin.length > PIN_MAX_LENGTH) return undefined;
+  return pin === '' ? fallback : pin;
+}
+
 /** Department and server settings behind the admin session; the only replies that carry secrets. */
 export function registerAdminSettingsRoutes(
   server: FastifyInstance,
@@ -102,9 +113,11 @@ export function registerAdminSettingsRoutes(
     async (req, reply) => {
       const s = settings();
       // New departments are identified by their creation time.
+      const adminPin = formPin(req.body.adminPin, s.defaults.adminPin);
+      if (adminPin === undefined) return reply.code(400).send({ error: MSG_PIN_TOO_LONG });
       let id = String(Date.now());
       while (s.profiles.some((p) => p.id === id)) id = String(Number(id) + 1);
-      const profile = new DepartmentProfile({ id, ...req.body });
+      const profile = new DepartmentProfile({ id, ...req.body, adminPin });
       await s.addProfile(profile);
       return reply.code(201).send(profile.toMap());
     },
@@ -115,9 +128,12 @@ export function registerAdminSettingsRoutes(
     { ...guarded, schema: { params: idParamsSchema, body: profileBody } },
     async (req, reply) => {
       const s = settings();
-      if (!s.profiles.some((p) => p.id === req.params.id)) return reply.code(404).send({ error: 'No such department' });
+      const current = s.profiles.find((p) => p.id === req.params.id);
+      if (current === undefined) return reply.code(404).send({ error: 'No such department' });
+      const adminPin = formPin(req.body.adminPin, current.adminPin);
+      if (adminPin === undefined) return reply.code(400).send({ error: MSG_PIN_TOO_LONG });
       const pinBefore = pinOf(s, req.params.id);
-      await s.updateProfile(new DepartmentProfile({ id: req.params.id, ...req.body }));
+      await s.updateProfile(new DepartmentProfile({ id: req.params.id, ...req.body, adminPin }));
       if (pinOf(s, req.params.id) !== pinBefore) sessions.endAll(reply);
       return settingsSnapshot(s);
     },
@@ -162,6 +178,9 @@ export function registerAdminSettingsRoutes(
     async (req, reply) => {
       const s = settings();
       const b = req.body;
+      // A PIN the login could not accept refuses the whole change before anything is stored.
+      const pinError = b.adminPin === undefined ? undefined : pinProblem(b.adminPin.trim());
+      if (pinError !== undefined) return reply.code(400).send({ error: pinError });
       const pinBefore = s.activeProfile.adminPin;
       if (b.apiUrl !== undefined) await s.setApiUrl(b.apiUrl);
       if (b.apiKey !== undefined) await s.setApiKey(b.apiKey);

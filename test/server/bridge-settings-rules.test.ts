@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { KvStore } from '../../src/platform/storage/kv-store.ts';
+import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { MSG_PIN_LOST, SettingsProvider } from '../../src/providers/settings-provider.ts';
+import { startBridge } from '../support/bridge.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+const profileBody = { name: 'North', apiUrl: 'https://north.example', apiKey: 'k', schoolName: '' };
+
+test('only PINs the login can take are stored; an empty one never becomes a PIN', async () => {
+  const b = await startBridge();
+  assert.equal(await b.login('1234'), 200);
+  for (const [pin, error] of [
+    ['1'.repeat(65), 'PIN must be at most 8 digits'],
+    ['123456789', 'PIN must be at most 8 digits'],
+    ['   ', 'PIN must be ≥ 4 digits'],
+    ['', 'PIN must be ≥ 4 digits'],
+    ['123', 'PIN must be ≥ 4 digits'],
+  ]) {
+    const r = await b.call('PATCH', '/api/admin/settings', { adminPin: pin, schoolName: 'Not stored' });
+    assert.deepEqual([r.status, r.json.error], [400, error], JSON.stringify(pin));
+  }
+  assert.equal(
+    ((await b.call('GET', '/api/settings')).json.activeProfile as { schoolName: string }).schoolName,
+    '',
+    'a refused PIN stores nothing',
+  );
+  assert.equal((await b.call('PATCH', '/api/admin/settings', { adminPin: ' 87654321 ' })).status, 200);
+  assert.equal(await b.login('87654321'), 200);
+
+  // department forms: empty gives the default PIN for a new department and keeps the PIN of an edited one
+  const created = await b.call('POST', '/api/admin/profiles', { ...profileBody, adminPin: '  ' });
+  assert.deepEqual([created.status, created.json.adminPin], [201, '1234']);
+  const id = String(created.json.id);
+  assert.equal((await b.call('POST', '/api/admin/profiles', { ...profileBody, adminPin: '123456789' })).status, 400);
+  assert.equal((await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, adminPin: '4455' })).status, 200);
+  assert.equal((await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, adminPin: '' })).status, 200);
+  assert.equal(
+    (await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, adminPin: '1'.repeat(9) })).status,
+    400,
+  );
+  const stored = (await b.call('GET', '/api/admin/profiles')).json.profiles as { id: string; adminPin: string }[];
+  assert.equal(stored.find((p) => p.id === id)!.adminPin, '4455');
+});
+
+test('after the secret key is lost the default PIN opens nothing, and the login says how to recover', async () => {
+  const dir = tempDir();
+  const before = new SettingsProvider({
+    kv: () => KvStore.open(path.join(dir, 'settings.json')),
+    secure: () => SecureStore.open(dir),
+    defaults: { apiUrl: 'https://school.example', adminPin: '1234' },
+  });
+  await before.load();
+  await before.setAdminPin('9876');
+  // the kiosk restarted on a copy of its folder without the key
+  const copy = tempDir();
+  for (const f of ['settings.json', 'secrets.enc']) fs.copyFileSync(path.join(dir, f), path.join(copy, f));
+  const b = await startBridge({ dataDir: copy });
+  for (const pin of ['1234', '9876', '']) {
+    const r = await b.call('POST', '/api/auth/login', { pin });
+    assert.deepEqual([r.status, r.json.error], [401, MSG_PIN_LOST], pin);
+  }
+  // settings changes are stored again (the store is readable), the department is still there
+  assert.equal((await b.call('POST', '/api/settings/school-name', { schoolName: 'Riverside' })).status, 200);
+  const plain = JSON.parse(fs.readFileSync(path.join(copy, 'settings.json'), 'utf8')) as Record<string, string>;
+  assert.match(plain.department_profiles!, /Riverside/);
+});

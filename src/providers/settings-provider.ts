@@ -1,5 +1,6 @@
 import { DepartmentProfile, type ProfileDefaults } from '../models/department-profile.ts';
 import { KvStore } from '../platform/storage/kv-store.ts';
+import { WriteQueue } from '../platform/storage/atomic-file.ts';
 import { SecureStore } from '../platform/storage/secure-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
@@ -15,6 +16,28 @@ const LEGACY_SCHOOL_NAME = 'school_name';
 type SecretField = 'apiKey' | 'adminPin';
 const SECRET_FIELDS: readonly SecretField[] = ['apiKey', 'adminPin'];
 
+/** The PIN field takes at most this many characters; the login could never accept a longer PIN. */
+export const PIN_MAX_LENGTH = 8;
+export const PIN_MIN_LENGTH = 4;
+export const MSG_PIN_TOO_SHORT = 'PIN must be ≥ 4 digits';
+export const MSG_PIN_TOO_LONG = `PIN must be at most ${PIN_MAX_LENGTH} digits`;
+export const MSG_PIN_LOST = 'The admin PIN of this department was lost. Set it again on the device: npm run set-pin';
+
+/** A PIN the admin login could not accept; nothing was changed. */
+export class PinRuleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PinRuleError';
+  }
+}
+
+/** Why a trimmed PIN cannot be stored, or undefined when it can. */
+export function pinProblem(pin: string): string | undefined {
+  if (pin.length < PIN_MIN_LENGTH) return MSG_PIN_TOO_SHORT;
+  if (pin.length > PIN_MAX_LENGTH) return MSG_PIN_TOO_LONG;
+  return undefined;
+}
+
 export interface SettingsStores {
   readonly kv: () => Promise<KvStore>;
   readonly secure: () => Promise<SecureStore>;
@@ -28,6 +51,7 @@ export class SettingsProvider extends ChangeNotifier {
   private _email = '';
   private _password = '';
   private _loaded = false;
+  private readonly _saves = new WriteQueue();
 
   constructor(private readonly _stores: SettingsStores) {
     super();
@@ -75,6 +99,8 @@ export class SettingsProvider extends ChangeNotifier {
     const secure = await this._stores.secure();
     const d = this._stores.defaults;
     const stored = kv.getString(KEY_PROFILES);
+    // After the protected store was lost a missing PIN stays empty (no login) until it is set again on the device.
+    const lostPin = secure.lostSecrets ? '' : d.adminPin;
 
     let profiles: DepartmentProfile[];
     let activeId: string;
@@ -88,7 +114,7 @@ export class SettingsProvider extends ChangeNotifier {
           apiUrl: kv.getString(LEGACY_API_URL) ?? d.apiUrl,
           apiKey: apiKey ?? '',
           schoolName: kv.getString(LEGACY_SCHOOL_NAME) ?? '',
-          adminPin: adminPin ?? d.adminPin,
+          adminPin: adminPin ?? lostPin,
         }),
       ];
       activeId = 'default';
@@ -112,6 +138,10 @@ export class SettingsProvider extends ChangeNotifier {
           const protectedValue = secure.read(SecureStore.profileEntry(p.id, field));
           // Without a protected value the profile keeps the plain one (or the default), to be moved below.
           if (protectedValue !== undefined) changes[field] = protectedValue;
+          else if (secure.lostSecrets && (plain === undefined || plain === null)) {
+            changes[field] = field === 'adminPin' ? lostPin : '';
+            plainSecretFound = true;
+          }
         }
         return p.copyWith(changes);
       });
@@ -154,24 +184,27 @@ export class SettingsProvider extends ChangeNotifier {
     return plain;
   }
 
-  /** Writes the secrets to the protected store, then the list without them, then the active id. */
-  private async _saveProfiles(kv?: KvStore, secure?: SecureStore): Promise<void> {
-    kv ??= await this._stores.kv();
-    secure ??= await this._stores.secure();
-    const profiles = this._profiles;
-    const activeId = this._activeProfileId;
-    for (const p of profiles) {
-      for (const field of SECRET_FIELDS) {
-        const entry = SecureStore.profileEntry(p.id, field);
-        if (secure.read(entry) !== p[field]) await secure.write(entry, p[field]);
+  /**
+   * Writes the secrets to the protected store, then the list without them, then the active id. Saves run one
+   * at a time and each writes the state current when it runs, so an older save never lands over a newer one.
+   */
+  private _saveProfiles(kv?: KvStore, secure?: SecureStore): Promise<void> {
+    return this._saves.run(async () => {
+      kv ??= await this._stores.kv();
+      secure ??= await this._stores.secure();
+      for (const p of this._profiles) {
+        for (const field of SECRET_FIELDS) {
+          const entry = SecureStore.profileEntry(p.id, field);
+          if (secure.read(entry) !== p[field]) await secure.write(entry, p[field]);
+        }
       }
-    }
-    const plain = profiles.map((p) => {
-      const { apiKey: _k, adminPin: _p, ...rest } = p.toMap();
-      return rest;
+      const plain = this._profiles.map((p) => {
+        const { apiKey: _k, adminPin: _p, ...rest } = p.toMap();
+        return rest;
+      });
+      await kv.setString(KEY_PROFILES, JSON.stringify(plain));
+      await kv.setString(KEY_ACTIVE_PROFILE, this._activeProfileId);
     });
-    await kv.setString(KEY_PROFILES, JSON.stringify(plain));
-    await kv.setString(KEY_ACTIVE_PROFILE, activeId);
   }
 
   async addProfile(profile: DepartmentProfile): Promise<void> {
@@ -191,9 +224,11 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   async deleteProfile(id: string): Promise<void> {
-    if (this._profiles.length <= 1) return;
-    const removed = this._profiles.some((p) => p.id === id);
-    this._profiles = this._profiles.filter((p) => p.id !== id);
+    const remaining = this._profiles.filter((p) => p.id !== id);
+    // The last department is never deleted, even when several entries share its id.
+    if (this._profiles.length <= 1 || remaining.length === 0) return;
+    const removed = remaining.length < this._profiles.length;
+    this._profiles = remaining;
     if (this._activeProfileId === id) this._activeProfileId = this._profiles[0]!.id;
     await this._saveProfiles();
     if (removed) {
@@ -206,7 +241,7 @@ export class SettingsProvider extends ChangeNotifier {
   async switchProfile(id: string): Promise<void> {
     if (!this._profiles.some((p) => p.id === id)) return;
     this._activeProfileId = id;
-    await (await this._stores.kv()).setString(KEY_ACTIVE_PROFILE, id);
+    await this._saves.run(async () => (await this._stores.kv()).setString(KEY_ACTIVE_PROFILE, this._activeProfileId));
     this.notifyListeners();
   }
 
@@ -219,8 +254,12 @@ export class SettingsProvider extends ChangeNotifier {
   setSchoolName(text: string): Promise<void> {
     return this.updateProfile(this.activeProfile.copyWith({ schoolName: text.trim() }));
   }
-  setAdminPin(text: string): Promise<void> {
-    return this.updateProfile(this.activeProfile.copyWith({ adminPin: text.trim() }));
+  /** Rejects with PinRuleError, changing nothing, for a PIN of fewer than 4 or more than 8 characters. */
+  async setAdminPin(text: string): Promise<void> {
+    const pin = text.trim();
+    const problem = pinProblem(pin);
+    if (problem !== undefined) throw new PinRuleError(problem);
+    await this.updateProfile(this.activeProfile.copyWith({ adminPin: pin }));
   }
 
   async setEmail(text: string): Promise<void> {
@@ -235,7 +274,14 @@ export class SettingsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** An empty PIN (lost with the protected store) opens nothing. */
   verifyPin(text: string): boolean {
-    return text === this.activeProfile.adminPin;
+    const pin = this.activeProfile.adminPin;
+    return pin !== '' && text === pin;
+  }
+
+  /** Whether the active department's PIN was lost and must be set again on the device. */
+  get pinLost(): boolean {
+    return this.activeProfile.adminPin === '';
   }
 }

@@ -14,6 +14,25 @@ interface Sealed {
   data: string;
 }
 
+/** The entries of a sealed store, or undefined when it does not open with this key or is damaged. */
+function unseal(text: string, key: Buffer): Map<string, string> | undefined {
+  try {
+    const sealed = JSON.parse(text) as Sealed;
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
+    decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+    const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
+      'utf8',
+    );
+    const parsed = JSON.parse(plain) as unknown;
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+    const entries = new Map<string, string>();
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') entries.set(k, v);
+    return entries;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Protected credential storage: entries encrypted with AES-256-GCM, the key in its own 0600 file. */
 export class SecureStore {
   private static _instances = new Map<string, Promise<SecureStore>>();
@@ -23,6 +42,7 @@ export class SecureStore {
     private readonly _file: string,
     private readonly _key: Buffer,
     private readonly _entries: Map<string, string>,
+    private readonly _lost: boolean,
   ) {}
 
   static open(dir: string = config().dataDir): Promise<SecureStore> {
@@ -45,34 +65,48 @@ export class SecureStore {
   private static async _load(dir: string): Promise<SecureStore> {
     const keyFile = path.join(dir, SECRETS_KEY_FILE);
     const file = path.join(dir, SECRETS_FILE);
-    let key: Buffer;
-    try {
-      key = await fs.readFile(keyFile);
-      if (key.length !== 32) throw new Error(`Secret key file ${keyFile} is damaged`);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      key = crypto.randomBytes(32);
-      await writeFileAtomic(keyFile, key, 0o600);
-    }
-    const entries = new Map<string, string>();
+    const stamp = Date.now();
     let text: string | undefined;
     try {
       text = await fs.readFile(file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    if (text !== undefined) {
-      const sealed = JSON.parse(text) as Sealed;
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
-      decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
-        'utf8',
-      );
-      for (const [k, v] of Object.entries(JSON.parse(plain) as Record<string, unknown>)) {
-        if (typeof v === 'string') entries.set(k, v);
-      }
+    let key: Buffer | undefined;
+    try {
+      key = await fs.readFile(keyFile);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    return new SecureStore(file, key, entries);
+    if (key !== undefined && key.length !== 32) {
+      // Kept for inspection; a fresh key must never be written over the only copy of the old one.
+      await fs.rename(keyFile, `${keyFile}.damaged-${stamp}`);
+      console.error(`[SecureStore] damaged key file moved to ${keyFile}.damaged-${stamp}`);
+      key = undefined;
+    }
+    let entries: Map<string, string> | undefined;
+    if (text !== undefined && key !== undefined) entries = unseal(text, key);
+    let lost = false;
+    if (text !== undefined && entries === undefined) {
+      // Without its key, or damaged, the store cannot be read: set it aside and start an empty one.
+      const aside = `${file}.unreadable-${stamp}`;
+      await fs.rename(file, aside);
+      console.error(`[SecureStore] unreadable secret store moved to ${aside}; its secrets must be entered again`);
+      lost = true;
+    }
+    if (key === undefined) {
+      key = crypto.randomBytes(32);
+      await writeFileAtomic(keyFile, key, 0o600);
+    }
+    return new SecureStore(file, key, entries ?? new Map(), lost);
+  }
+
+  /**
+   * Whether this process found a secret store it could not read (set aside): secrets missing now
+   * were lost, not never entered.
+   */
+  get lostSecrets(): boolean {
+    return this._lost;
   }
 
   read(name: string): string | undefined {

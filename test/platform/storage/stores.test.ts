@@ -34,7 +34,7 @@ describe('KvStore', () => {
 });
 
 describe('SecureStore', () => {
-  test('entries are encrypted at rest, the key file is private, and a tampered file is refused', async () => {
+  test('entries are encrypted at rest, the key file is private, and a tampered file is set aside, not read', async () => {
     const dir = tempDir();
     const store = await SecureStore.open(dir);
     await store.write(SecureStore.profileEntry('a', 'apiKey'), 'very-secret-key');
@@ -51,6 +51,15 @@ describe('SecureStore', () => {
     const obj = JSON.parse(sealed) as { data: string };
     obj.data = Buffer.from('x' + Buffer.from(obj.data, 'base64').toString('latin1'), 'latin1').toString('base64');
     fs.writeFileSync(path.join(tampered, 'secrets.enc'), JSON.stringify(obj));
-    await assert.rejects(SecureStore.open(tampered));
+    const reopened = await SecureStore.open(tampered);
+    assert.equal(reopened.read(SecureStore.profileEntry('a', 'apiKey')), undefined);
+    assert.equal(reopened.lostSecrets, true);
+    const aside = fs.readdirSync(tampered).find((f) => f.startsWith('secrets.enc.unreadable-'));
+    assert.equal(fs.readFileSync(path.join(tampered, aside!), 'utf8'), JSON.stringify(obj));
+    // the key stays: the tampered file may still be examined with it
+    assert.deepEqual(
+      fs.readFileSync(path.join(tampered, 'secrets.key')),
+      fs.readFileSync(path.join(dir, 'secrets.key')),
+    );
   });
 });

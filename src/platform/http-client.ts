@@ -164,6 +164,8 @@ export interface HttpRequestOptions {
   /** Shorthand for a validateStatus that takes every status. */
   readonly acceptAnyStatus?: boolean;
   readonly responseType?: ResponseType;
+  /** Parser of JSON bodies for 'decoded' (default JSON.parse). */
+  readonly parseJson?: (text: string) => unknown;
   readonly signal?: AbortSignal;
 }
 
@@ -448,7 +450,7 @@ export class HttpClient {
       const bytes = await this.readBody(raw, hop.url);
       const base = { status: raw.statusCode, url: hop.url, method, headers: responseHeaders, redirects };
       const type = options.responseType ?? 'decoded';
-      const data = decodeBody(bytes, contentType, type, base);
+      const data = decodeBody(bytes, contentType, type, base, options.parseJson ?? JSON.parse);
       const response: HttpResponse = { ...base, data };
 
       const accept = options.acceptAnyStatus
@@ -573,6 +575,7 @@ function decodeBody(
   contentType: string | undefined,
   type: ResponseType,
   base: Omit<HttpResponse, 'data'>,
+  parseJson: (text: string) => unknown,
 ): unknown {
   switch (type) {
     case 'ignore':
@@ -586,7 +589,7 @@ function decodeBody(
       const text = decodeText(bytes, contentType);
       if (text.trim() === '') return null;
       try {
-        return JSON.parse(text) as unknown;
+        return parseJson(text);
       } catch (e) {
         // the parser's own message quotes the body, which may hold anything: keep it out of the text
         const response: HttpResponse = { ...base, data: text };

@@ -2,6 +2,7 @@ import { type JsonObject, Person } from '../../models/person.ts';
 import type { HttpResponse } from '../../platform/http-client.ts';
 import { type ApiService, htmlAccept } from './api-service.ts';
 import { _parseEmployeesFromHtml, _parseList, _parseStudentsFromHtml } from './person-parsing.ts';
+import { parseServerJson } from './server-json.ts';
 
 export type DirectoryKind = 'employees' | 'students';
 
@@ -133,6 +134,7 @@ export async function fetchPeople(api: ApiService, kind: DirectoryKind): Promise
         query: api._params(step.params),
         acceptAnyStatus: true,
         responseType: 'decoded',
+        parseJson: parseServerJson,
       });
       write(
         `${step.path} → ${res.status} ct=${res.headers.joined('content-type')} preview=${redact.preview(res.data, rules.jsonPreview)}`,

@@ -1,4 +1,5 @@
 import { type JsonObject, Person } from '../../models/person.ts';
+import { serverKeyOrder } from './server-json.ts';
 
 /** Keys under which servers are known to put their list, most specific first. */
 const LIST_KEYS = ['data', 'employees', 'students', 'users', 'results', 'records', 'items'] as const;
@@ -38,7 +39,9 @@ export function _parseList(body: unknown): JsonObject[] {
     const v = Object.hasOwn(body, key) ? body[key] : undefined;
     if (Array.isArray(v) && v.length > 0) return objectsOf(v);
   }
-  for (const v of Object.values(body)) {
+  // the server's member order, not the engine's (which puts integer-like names first)
+  for (const key of serverKeyOrder(body) ?? Object.keys(body)) {
+    const v = body[key];
     if (Array.isArray(v) && v.length > 0) return objectsOf(v);
   }
   return [];

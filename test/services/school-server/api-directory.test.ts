@@ -326,6 +326,21 @@ describe('directory: malformed answers', () => {
   });
 });
 
+describe("directory: the server's own writing", () => {
+  test('ids beyond 2^53 keep their digits; an unnamed list is found in the order the server wrote it', async () => {
+    const { server, api } = await setup();
+    server.addRoute({
+      path: '/api/v1/employees.json',
+      text: '{"meta":{"n":2},"staff":[{"id":9007199254740993,"name":"Big Id"},{"id":-12345678901234567890,"name":"Neg"},{"id":7.5e3,"name":"Float"}],"2024":[{"id":1,"name":"Last Year"}]}',
+      contentType: 'application/json',
+    });
+    assert.deepEqual(
+      (await fetchPeople(api, 'employees')).map((p) => p.id + ' ' + p.name),
+      ['9007199254740993 Big Id', '-12345678901234567890 Neg', '7500 Float'],
+    );
+  });
+});
+
 describe('directory: secrets stay out of the failure text', () => {
   test('echoed key, password and anti-forgery tokens are hidden', async () => {
     const token = 'csrf-Secret-Token-8e1f';

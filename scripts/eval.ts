@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Stats } from '../src/models/face-analysis.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { analyseFaces, toAnalysisInput } from '../src/services/face/analysis/face-analysis.ts';
@@ -36,16 +37,25 @@ function usage(message: string): never {
   process.exit(2);
 }
 
-function photosByPerson(root: string): Map<string, string[]> {
+/** Whether a path is (or links to) an entry of that kind; a dangling link is neither. */
+function statIs(p: string, kind: 'dir' | 'file'): boolean {
+  const st = fs.statSync(p, { throwIfNoEntry: false });
+  return st !== undefined && (kind === 'dir' ? st.isDirectory() : st.isFile());
+}
+
+/** Each person folder's photos, in name order; folders and photos may be symbolic links. */
+export function photosByPerson(root: string): Map<string, string[]> {
   const people = new Map<string, string[]>();
-  for (const entry of fs.readdirSync(root, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    if (!entry.isDirectory() || entry.name.startsWith('_') || entry.name.startsWith('.')) continue;
+  for (const name of fs.readdirSync(root).sort((a, b) => a.localeCompare(b))) {
+    const dir = path.join(root, name);
+    if (name.startsWith('_') || name.startsWith('.') || !statIs(dir, 'dir')) continue;
     const photos = fs
-      .readdirSync(path.join(root, entry.name))
+      .readdirSync(dir)
       .filter((f) => /\.(jpe?g|png|webp)$/i.test(f))
       .sort()
-      .map((f) => path.join(root, entry.name, f));
-    if (photos.length > 0) people.set(entry.name, photos);
+      .map((f) => path.join(dir, f))
+      .filter((f) => statIs(f, 'file'));
+    if (photos.length > 0) people.set(name, photos);
   }
   return people;
 }
@@ -60,6 +70,8 @@ async function main(): Promise<void> {
   if (dirs.length !== 1) usage('Give one photo folder.');
   const root = path.resolve(dirs[0]);
   if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) usage(`Not a folder: ${root}`);
+  const people = photosByPerson(root);
+  if (people.size === 0) usage(`No person folder with photos in ${root} (expected ${root}/<person>/NN.jpg)`);
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-eval-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
@@ -67,7 +79,6 @@ async function main(): Promise<void> {
   const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp') });
   try {
     await tuning.load();
-    const people = photosByPerson(root);
     const lines: string[] = [];
     const log = (s: string) => lines.push(s);
     log(`Tuning: threshold ${tuning.matchThreshold}, margin ${tuning.runnerUpMargin}`);
@@ -185,10 +196,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    process.stderr.write(`eval failed: ${(e as Error).stack ?? e}\n`);
-    process.exit(1);
-  },
-);
+// Run as a command, not when imported by a test.
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      process.stderr.write(`eval failed: ${(e as Error).stack ?? e}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -248,6 +248,45 @@ export function faceWidthRatio(face: FaceResult, imageWidth: number): number | u
   return Math.hypot(b[0] - a[0], b[1] - a[1]) / imageWidth;
 }
 
+/** Share of the smaller box lying inside the other above which two boxes frame the same face. */
+export const SAME_FACE_BOX_OVERLAP = 0.5;
+/** Eye centres closer than this share of the eye distance mark the same face. */
+export const SAME_FACE_EYE_SHIFT = 0.25;
+
+function boxOverlap(a: FaceResult['box'], b: FaceResult['box']): number {
+  const w = Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0]);
+  const h = Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]);
+  if (!(w > 0 && h > 0)) return 0;
+  return (w * h) / Math.min(a[2] * a[3], b[2] * b[3]);
+}
+
+function sameEyes(a: FaceResult, b: FaceResult): boolean {
+  const la = centroid(a.mesh ?? [], MESH.leftEye, 1);
+  const ra = centroid(a.mesh ?? [], MESH.rightEye, 1);
+  const lb = centroid(b.mesh ?? [], MESH.leftEye, 1);
+  const rb = centroid(b.mesh ?? [], MESH.rightEye, 1);
+  if (!la || !ra || !lb || !rb) return false;
+  const span = Math.max(Math.hypot(la.x - ra.x, la.y - ra.y), Math.hypot(lb.x - rb.x, lb.y - rb.y));
+  if (!(span > 0)) return false;
+  const shift = Math.max(Math.hypot(la.x - lb.x, la.y - lb.y), Math.hypot(ra.x - rb.x, ra.y - rb.y));
+  return shift < SAME_FACE_EYE_SHIFT * span;
+}
+
+/**
+ * One entry per face: the detector can report one face more than once (parts of an enlarged face on a
+ * tall photo, say), with boxes or eyes that overlap heavily. Of such detections the one framing the most,
+ * the whole face, is kept; the result keeps the detector's order.
+ */
+export function distinctFaces(faces: readonly FaceResult[]): FaceResult[] {
+  const kept: FaceResult[] = [];
+  const largestFirst = [...faces].sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3]);
+  for (const f of largestFirst) {
+    if (kept.some((k) => boxOverlap(k.box, f.box) > SAME_FACE_BOX_OVERLAP || sameEyes(k, f))) continue;
+    kept.push(f);
+  }
+  return faces.filter((f) => kept.includes(f));
+}
+
 /**
  * The platform face detector on Human (BlazeFace and face mesh models) with the wasm backend.
  * Failures reject; an empty list means the image was searched and holds no face.
@@ -322,7 +361,7 @@ export class FaceDetector implements FaceDetectorLike {
       tf.dispose(tensor);
     }
     if (result.error) throw new Error(`Face detection failed: ${result.error}`);
-    const faces = result.face.filter((f) => {
+    const faces = distinctFaces(result.face).filter((f) => {
       const ratio = faceWidthRatio(f, pixels.width);
       return ratio === undefined || ratio >= this.options.minFaceSize;
     });

@@ -14,6 +14,10 @@ import {
   toDetectedFace,
 } from '../../../src/platform/vision/face-detector.ts';
 import { RgbImage, decodeImage } from '../../../src/platform/vision/image.ts';
+import { DatabaseService } from '../../../src/services/database-service.ts';
+import { FaceService } from '../../../src/services/face/face-service.ts';
+import { FaceTuning } from '../../../src/services/face/face-tuning.ts';
+import { ScriptedModel } from '../../support/face-fakes.ts';
 import { FACES_DIR, personPhotos } from '../../support/face-photos.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
@@ -252,5 +256,40 @@ describe('failures', () => {
     await assert.rejects(detector.processImage(new RgbImage(0, 0)));
     // The detector stays usable afterwards.
     assert.equal((await detector.processImage(path.join(FACES_DIR, 'grace_hopper', '01.jpg'))).length, 1);
+  });
+
+  test('an error the detection reports is a failure, and the engine says so rather than "No face detected"', async (t) => {
+    const human = await anySize.ready();
+    const detect = human.detect.bind(human);
+    t.mock.method(human, 'detect', async (...args: Parameters<typeof human.detect>) => ({
+      ...(await detect(...args)),
+      face: [],
+      error: 'backend lost',
+    }));
+    const file = path.join(FACES_DIR, 'grace_hopper', '01.jpg');
+    await assert.rejects(anySize.processImage(file), /Face detection failed: backend lost/);
+    const engine = new FaceService({
+      database: new DatabaseService(path.join(dir, 'rollbeam.db')),
+      tuning: new FaceTuning(() => Promise.reject(new Error('no store'))),
+      detector: anySize,
+      loadInterpreter: new ScriptedModel().load,
+      tempDir: dir,
+    });
+    assert.equal((await engine.verifyFace(file, 'default', 'student')).message, 'Could not process face');
+  });
+
+  test('one face detected more than once on a tall portrait counts once', async () => {
+    // A 970 × 2204 portrait (reduced for detection): the face enlarged at the top, plain background below.
+    for (const person of ['grace_hopper', 'barack_obama']) {
+      const photo = path.join(FACES_DIR, person, '01.jpg');
+      const face = await sharp(photo).resize(970).toBuffer();
+      const tall = await fromSharp(
+        sharp({ create: { width: 970, height: 2204, channels: 3, background: '#7a7d80' } }).composite([
+          { input: face, left: 0, top: 0 },
+        ]),
+      );
+      const faces = await detector.processImage(tall);
+      assert.equal(faces.length, 1, person);
+    }
   });
 });

@@ -1,0 +1,264 @@
+// Crash soak: the real core (src/main.ts) is killed with SIGKILL at a random moment while the scanning
+// screen's calls (verify, clock action, record) and settings changes (school name, department tap)
+// stream in; then the data folder is checked and the core started again on it.
+//   npm run soak -- [--rounds N] [--json]
+// A round passes when every acknowledged event is in the database, the database is intact, the settings
+// file reads as JSON with its departments, and the last acknowledged setting is what the file holds (or
+// the change that was in flight when the core died).
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { compose } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { formatTimestamp } from '../src/models/timestamp.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const FACES = path.resolve(ROOT, '..', 'shared', 'faces');
+const PERSON = 'lisa_debruine';
+const photo = (n: number) => path.join(FACES, PERSON, `0${n}.jpg`);
+
+interface Round {
+  round: number;
+  killedAfterMs: number;
+  ackedEvents: number;
+  lostEvents: number;
+  settingsAcked: number;
+  settingsReadable: boolean;
+  settingsAsAcked: boolean;
+  integrity: string;
+  startMs: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function startCore(dataDir: string, tempDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ROLLBEAM_DATA_DIR: dataDir,
+      ROLLBEAM_TEMP_DIR: tempDir,
+      PORT: String(port),
+      ROLLBEAM_FACE_WORKERS: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`core exited with ${child.exitCode} at start`);
+    try {
+      const s = (await (await fetch(`${url}/api/settings`)).json()) as { loaded: boolean; profiles: unknown[] };
+      if (s.loaded) {
+        if (s.profiles.length !== 2) throw new Error(`core started with ${s.profiles.length} departments`);
+        return { child, url };
+      }
+    } catch (e) {
+      if ((e as Error).message.startsWith('core started')) throw e;
+    }
+    await sleep(100);
+  }
+  throw new Error('core did not start within 60 s');
+}
+
+async function post(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** Clock-ins as the scanning screen makes them; acknowledged ids are pushed as their 201 arrives. */
+async function clockIns(url: string, acked: number[], stop: () => boolean): Promise<void> {
+  const jpeg = fs.readFileSync(photo(4));
+  while (!stop()) {
+    const verified = await fetch(`${url}/api/faces/verify?profileId=default&type=student`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    const v = (await verified.json()) as { matched: boolean; token?: string; face?: { name: string } };
+    if (!v.matched || v.token === undefined) throw new Error(`verification failed: ${JSON.stringify(v)}`);
+    const action = await post(`${url}/api/attendance/clock-action`, { personId: PERSON, type: 'student' });
+    const record = await post(`${url}/api/attendance/records`, {
+      personId: PERSON,
+      name: v.face!.name,
+      type: 'student',
+      profileId: 'default',
+      status: action.json.status,
+      timestamp: formatTimestamp(new Date()),
+      token: v.token,
+    });
+    if (record.status !== 201) throw new Error(`record refused: ${record.status} ${JSON.stringify(record.json)}`);
+    acked.push(record.json.id as number);
+  }
+}
+
+type Change = { kind: 'school'; value: string } | { kind: 'switch'; value: string };
+
+/** Settings changes one after the other; `state` holds the last acknowledged one and the one in flight. */
+async function settingsChanges(
+  url: string,
+  round: number,
+  state: { acked: Change[]; inFlight: Change | undefined },
+  stop: () => boolean,
+): Promise<void> {
+  for (let n = 0; !stop(); n++) {
+    const change: Change =
+      n % 2 === 0
+        ? { kind: 'school', value: `School ${round}.${n}` }
+        : { kind: 'switch', value: n % 4 === 1 ? 'north' : 'default' };
+    state.inFlight = change;
+    const r =
+      change.kind === 'school'
+        ? await post(`${url}/api/settings/school-name`, { schoolName: change.value })
+        : await post(`${url}/api/settings/switch-profile`, { id: change.value });
+    if (r.status !== 200) throw new Error(`settings change refused: ${r.status}`);
+    state.acked.push(change);
+    state.inFlight = undefined;
+  }
+}
+
+function checkSettings(
+  dataDir: string,
+  acked: Change[],
+  inFlight: Change | undefined,
+): { readable: boolean; asAcked: boolean } {
+  let plain: Record<string, unknown>;
+  let names: string[];
+  try {
+    plain = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const list = JSON.parse(String(plain.department_profiles)) as { id: string; schoolName?: string }[];
+    if (list.length !== 2) return { readable: false, asAcked: false };
+    names = list.map((p) => p.schoolName ?? '');
+  } catch {
+    return { readable: false, asAcked: false };
+  }
+  const holds = (c: Change) => (c.kind === 'school' ? names.includes(c.value) : plain.active_profile_id === c.value);
+  const lastOf = (kind: Change['kind']) => [...acked].reverse().find((c) => c.kind === kind);
+  const ok = (['school', 'switch'] as const).every((kind) => {
+    const last = lastOf(kind);
+    return last === undefined || holds(last) || (inFlight?.kind === kind && holds(inFlight));
+  });
+  return { readable: true, asAcked: ok };
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const rounds = Number(args[args.indexOf('--rounds') + 1] ?? 20) || 20;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-soak-'));
+  const dataDir = path.join(work, 'data');
+  const tempDir = path.join(work, 'tmp');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      department_profiles: JSON.stringify([
+        { id: 'default', name: 'Main' },
+        { id: 'north', name: 'North' },
+      ]),
+      active_profile_id: 'default',
+    }),
+  );
+  // One enrolled student, through the real engine, before the core first starts.
+  const setup = compose({ ...loadConfig(), dataDir, tempDir, faceWorkers: 1 });
+  const refusal = await setup.faceEngine().registerFace([1, 2, 3].map(photo), 'Lisa', PERSON, 'default', 'student');
+  if (refusal !== undefined) throw new Error(`enrolment refused: ${refusal}`);
+  await setup.faceEngine().close();
+  setup.database.close();
+
+  const results: Round[] = [];
+  const everAcked: number[] = [];
+  try {
+    for (let round = 1; round <= rounds; round++) {
+      const started = Date.now();
+      const { child, url } = await startCore(dataDir, tempDir);
+      const startMs = Date.now() - started;
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      let stopped = false;
+      const acked: number[] = [];
+      const settings = { acked: [] as Change[], inFlight: undefined as Change | undefined };
+      const streams = Promise.allSettled([
+        clockIns(url, acked, () => stopped),
+        settingsChanges(url, round, settings, () => stopped),
+      ]);
+      // The stream is under way once the engine answered the first clock-in; then a random moment.
+      for (let i = 0; i < 1200 && acked.length === 0 && child.exitCode === null; i++) await sleep(50);
+      const killedAfterMs = Math.round(Math.random() * 3000);
+      await sleep(killedAfterMs);
+      child.kill('SIGKILL');
+      await exited;
+      stopped = true;
+      const outcomes = await streams;
+      for (const o of outcomes) {
+        if (o.status === 'rejected' && !String(o.reason).includes('fetch failed')) {
+          // a refusal (not the connection cut by the kill) is a failure of its own
+          throw new Error(`round ${round}: ${String(o.reason)}`);
+        }
+      }
+      everAcked.push(...acked);
+
+      const db = new Database(path.join(dataDir, 'rollbeam.db'), { readonly: true });
+      const integrity = String(db.pragma('integrity_check', { simple: true }));
+      const stored = new Set(
+        (db.prepare('SELECT id FROM attendance_queue').all() as { id: number }[]).map((r) => r.id),
+      );
+      db.close();
+      const { readable, asAcked } = checkSettings(dataDir, settings.acked, settings.inFlight);
+      results.push({
+        round,
+        killedAfterMs,
+        ackedEvents: acked.length,
+        lostEvents: everAcked.filter((id) => !stored.has(id)).length,
+        settingsAcked: settings.acked.length,
+        settingsReadable: readable,
+        settingsAsAcked: asAcked,
+        integrity,
+        startMs,
+      });
+      const r = results.at(-1)!;
+      console.log(
+        `round ${round}: killed ${killedAfterMs} ms after the first clock-in; ${r.ackedEvents} events and ${r.settingsAcked} settings changes acknowledged; ` +
+          `lost ${r.lostEvents}; settings ${readable ? 'readable' : 'UNREADABLE'}${asAcked ? '' : ', NOT AS ACKNOWLEDGED'}; db ${integrity}`,
+      );
+    }
+    // The folder the last kill left still starts.
+    const { child } = await startCore(dataDir, tempDir);
+    child.kill('SIGKILL');
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  const summary = {
+    rounds: results.length,
+    acknowledgedEvents: everAcked.length,
+    lostEvents: Math.max(0, ...results.map((r) => r.lostEvents)),
+    acknowledgedSettingsChanges: results.reduce((n, r) => n + r.settingsAcked, 0),
+    unreadableSettings: results.filter((r) => !r.settingsReadable).length,
+    settingsNotAsAcknowledged: results.filter((r) => !r.settingsAsAcked).length,
+    damagedDatabases: results.filter((r) => r.integrity !== 'ok').length,
+    medianStartMs: results.map((r) => r.startMs).sort((a, b) => a - b)[Math.floor(results.length / 2)],
+  };
+  console.log(args.includes('--json') ? JSON.stringify(summary) : summary);
+  const failed =
+    summary.lostEvents + summary.unreadableSettings + summary.settingsNotAsAcknowledged + summary.damagedDatabases;
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main().catch((e: unknown) => {
+  console.error(`kill soak failed: ${(e as Error).stack ?? e}`);
+  process.exit(1);
+});

@@ -29,6 +29,7 @@ const MAX_THREADS = 16;
 // Upper bound on pthread workers across all interpreters; each is a Node thread with its own heap.
 const MAX_PTHREAD_WORKERS = 48;
 const INIT_TIMEOUT_MS = 30_000;
+const PTHREAD_POOL_AT_START = 'var pthreadPoolSize=8;';
 
 // ---- The Emscripten module, as far as it is used here ----
 
@@ -190,8 +191,13 @@ async function startRuntime(): Promise<Runtime> {
     else failInit(new Error(`TFLite thread failed: ${error.message}`));
   };
 
+  // The build starts eight pthread workers up front, each a thread with its own heap and compiled module
+  // (~20 MB); one is kept (the runtime does not start with none), and interpreters reserve the threads they
+  // use (see reserveIdleWorkers).
+  if (!source.includes(PTHREAD_POOL_AT_START)) throw new Error('TFLite runtime script is not the pinned build');
+  const patched = source.replace(PTHREAD_POOL_AT_START, 'var pthreadPoolSize=1;');
   // Evaluated with its own Worker and navigator, so no browser globals leak into the process.
-  const wrapper = vm.compileFunction(source, ['module', 'exports', 'Worker', 'navigator'], { filename: script });
+  const wrapper = vm.compileFunction(patched, ['module', 'exports', 'Worker', 'navigator'], { filename: script });
   const holder: { exports: unknown } = { exports: {} };
   wrapper(holder, holder.exports, pthreadWorkerClass(onWorkerFailure), {
     hardwareConcurrency: os.availableParallelism(),

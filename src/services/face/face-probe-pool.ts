@@ -10,6 +10,12 @@ export interface ProbeWorkerData {
   readonly tempDir: string;
 }
 
+/**
+ * Interpreter threads in each worker: the workers already run photos side by side, and every thread is another
+ * ~20 MB heap. The embedding does not depend on the thread count.
+ */
+export const PROBE_INTERPRETER_THREADS = 2;
+
 export interface ProbeRequest {
   readonly id: number;
   readonly imagePath: string;
@@ -30,10 +36,10 @@ function bootstrap(entry: string): string {
 
 /**
  * Workers for this machine: one per four cores (the interpreter uses four threads for its short run, detection
- * one), at least one and at most four, since each holds its own models (~100 MB).
+ * one), at least one and at most two, since each holds its own detector and runtime (~220 MB).
  */
 export function probeWorkerCount(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  return Math.max(1, Math.min(2, Math.floor(cores / 4)));
 }
 
 interface Job {

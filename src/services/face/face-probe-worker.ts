@@ -2,10 +2,16 @@
 // own detector and interpreter, so decoding, detection, the crop and inference never run on the bridge's loop.
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import { DatabaseService } from '../database-service.ts';
 import { FaceService } from './face-service.ts';
 import { FaceTuning } from './face-tuning.ts';
-import type { ProbeReply, ProbeRequest, ProbeWorkerData } from './face-probe-pool.ts';
+import {
+  PROBE_INTERPRETER_THREADS,
+  type ProbeReply,
+  type ProbeRequest,
+  type ProbeWorkerData,
+} from './face-probe-pool.ts';
 
 const port = parentPort;
 if (port !== null) {
@@ -16,7 +22,10 @@ if (port !== null) {
     tuning: new FaceTuning(() => Promise.reject(new Error('not used by the probe'))),
     modelPath,
     tempDir,
+    interpreterThreads: PROBE_INTERPRETER_THREADS,
   });
+  // Every photo is new: libvips' operation cache (up to 50 MB) would only hold memory.
+  sharp.cache(false);
   port.on('message', (request: ProbeRequest) => {
     engine._probe(request.imagePath, request.strict).then(
       (result) =>

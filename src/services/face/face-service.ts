@@ -91,6 +91,8 @@ export interface FaceServiceOptions {
    * here. Workers hold their own detector and model, so they cannot be combined with `detector` or `loadInterpreter`.
    */
   readonly probeWorkers?: number;
+  /** Threads of the interpreter; 4 unless given. */
+  readonly interpreterThreads?: number;
 }
 
 type Gate = 'normal' | 'strict';
@@ -112,6 +114,7 @@ export class FaceService {
   private readonly _loadInterpreter: typeof loadInterpreter;
   private _lastTempMicros = 0;
   private readonly _pool: FaceProbePool | undefined;
+  private readonly _interpreterThreads: number;
 
   // Parsed galleries per department and person type; any write to a department's faces drops its entries.
   private readonly _galleries = new Map<string, Promise<Gallery>>();
@@ -124,6 +127,7 @@ export class FaceService {
     this._modelPath = options.modelPath ?? DEFAULT_MODEL_PATH;
     this._tempDir = options.tempDir;
     this._loadInterpreter = options.loadInterpreter ?? loadInterpreter;
+    this._interpreterThreads = options.interpreterThreads ?? INTERPRETER_THREADS;
     this.faceDetector = options.detector ?? new FaceDetector();
     if (options.probeWorkers !== undefined && options.probeWorkers > 0) {
       if (options.detector !== undefined || options.loadInterpreter !== undefined) {
@@ -387,7 +391,7 @@ export class FaceService {
 
   private async _startModelLoad(): Promise<void> {
     try {
-      const interpreter = await this._loadInterpreter(this._modelPath, { numThreads: INTERPRETER_THREADS });
+      const interpreter = await this._loadInterpreter(this._modelPath, { numThreads: this._interpreterThreads });
       const shape = interpreter.outputShape;
       const last = shape.length > 0 ? shape[shape.length - 1] : 0;
       if (last > 0) this.embeddingSize = last;

@@ -91,7 +91,7 @@ describe('probe workers', () => {
   test('sized to the machine; workers cannot take a detector or model of the caller', () => {
     assert.deepEqual(
       [1, 4, 8, 15, 64].map((c) => probeWorkerCount(c)),
-      [1, 1, 2, 3, 4],
+      [1, 1, 2, 2, 2],
     );
     assert.throws(
       () =>

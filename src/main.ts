@@ -2,6 +2,8 @@ import { compose } from './app.ts';
 import { config } from './config.ts';
 import { prepareStorage } from './platform/storage/private-files.ts';
 import { buildServer } from './server/server.ts';
+import { analyseFacesInBackground } from './services/face/analysis/face-analysis-runner.ts';
+import { ApiService } from './services/school-server/api-service.ts';
 
 /** Start-up: the tuning first, then the bridge that serves the kiosk screens. */
 export async function main(): Promise<void> {
@@ -19,6 +21,11 @@ export async function main(): Promise<void> {
     enrolment: { faces: database, proxyAddress: c.proxyAddress },
     pinThrottle,
     timeouts: { headersMs: c.headersTimeoutMs, requestMs: c.requestTimeoutMs },
+    database,
+    tuning,
+    analyse: analyseFacesInBackground,
+    testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
+    defaultApiUrl: c.defaultApiUrl,
   });
   await server.listen({ host: c.host, port: c.port });
   const address = server.server.address();

@@ -16,6 +16,8 @@ import { registerOriginCheck } from './origin-check.ts';
 import type { PinThrottle } from './pin-throttle.ts';
 import { VerificationTokens } from './verification-tokens.ts';
 import { registerAdminSettingsRoutes, registerSettingsRoutes } from './routes/settings-routes.ts';
+import { adminFaceRoutes, type AdminFaceRouteOptions } from './routes/admin-face-routes.ts';
+import { loginCheckRoutes, type LoginCheckRouteOptions } from './routes/login-check-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
 
@@ -47,6 +49,12 @@ export interface BridgeOptions {
   readonly pinThrottle: PinThrottle;
   readonly timeouts: RequestTimeouts;
   readonly log?: (line: string) => void;
+  readonly database: AdminFaceRouteOptions['database'];
+  /** The one tuning object; a change through the bridge counts from the next verification. */
+  readonly tuning: AdminFaceRouteOptions['tuning'];
+  readonly analyse: AdminFaceRouteOptions['analyse'];
+  readonly testLogin: LoginCheckRouteOptions['testLogin'];
+  readonly defaultApiUrl: string;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
 }
@@ -121,6 +129,19 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   registerKioskRoutes(server, settings, options.kiosk);
   registerFaceRoutes(server, engine, () => settings().activeProfileId, sessions, tokens);
   registerEnrolmentRoutes(server, settings, engine, sessions, options.enrolment);
+  await server.register(adminFaceRoutes, {
+    settings,
+    sessions,
+    database: options.database,
+    tuning: options.tuning,
+    engine,
+    analyse: options.analyse,
+  });
+  await server.register(loginCheckRoutes, {
+    sessions,
+    testLogin: options.testLogin,
+    defaultApiUrl: options.defaultApiUrl,
+  });
   for (const plugin of options.plugins ?? []) plugin(ctx);
   // Open event streams would hold the server's close forever.
   server.addHook('preClose', async () => hub.close());

@@ -43,3 +43,13 @@ export const typeQuerySchema = {
   additionalProperties: false,
   properties: { type: personTypeSchema },
 } as const;
+
+/** A tuning value (threshold or margin) on the cosine-score scale. */
+export const tuningNumber = { type: 'number' } as const;
+
+/** Route parameters holding a numeric record id. */
+export const rowIdParamsSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;

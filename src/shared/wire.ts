@@ -1,11 +1,22 @@
 // The shapes that cross the bridge, imported by the core's routes and by the browser's core client.
 import type { AttendanceRecordJson } from '../models/attendance-record.ts';
+import type { CandidateScoreMap } from '../models/candidate-score.ts';
 import type { ClockAction, ClockStatus } from '../models/clock-action.ts';
 import type { DepartmentProfileFields } from '../models/department-profile.ts';
+import type { AnalysisJson, PairScoreMap, StatsMap } from '../models/face-analysis.ts';
 import type { UpdateInfoFields } from '../models/update-info.ts';
 import type { CLOCK_STATUSES, PERSON_TYPES } from './schema-atoms.ts';
 
-export type { AttendanceRecordJson, ClockAction, ClockStatus, UpdateInfoFields };
+export type {
+  AnalysisJson,
+  AttendanceRecordJson,
+  CandidateScoreMap,
+  ClockAction,
+  ClockStatus,
+  PairScoreMap,
+  StatsMap,
+  UpdateInfoFields,
+};
 
 export type PersonType = (typeof PERSON_TYPES)[number];
 
@@ -113,4 +124,43 @@ export interface RegisterShotsBody {
   readonly name: string;
   readonly type: PersonType;
   readonly shots: readonly string[];
+}
+
+/** An enrolled face as the registered-faces list shows it: no embeddings. */
+export interface RegisteredFaceJson {
+  readonly id: number;
+  readonly personId: string;
+  readonly name: string;
+  readonly type: string;
+  /** As stored; not always a readable date. */
+  readonly createdAt: string;
+  /** False for a record of an older embedding pipeline, never used for matching. */
+  readonly isCurrent: boolean;
+}
+
+/** The decision tuning in force. */
+export interface TuningJson {
+  readonly matchThreshold: number;
+  readonly runnerUpMargin: number;
+}
+
+/** One photo ranked against everyone enrolled of a type: an error and no candidates, or the candidates best first. */
+export interface RankReplyJson {
+  readonly error?: string;
+  readonly candidates: readonly CandidateScoreMap[];
+  /** The tuning in force when the photo was ranked. */
+  readonly tuning: TuningJson;
+}
+
+/** The separation analysis of one person type, and how many of its records are outdated. */
+export interface TypeDiagnosticsJson {
+  readonly analysis: AnalysisJson;
+  readonly outdated: number;
+}
+
+export type FaceDiagnosticsJson = Readonly<Record<PersonType, TypeDiagnosticsJson>>;
+
+/** The outcome of a login check: null when the sign-in worked, else the report (which never holds the password). */
+export interface LoginCheckJson {
+  readonly report: string | null;
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { RankResult } from '../../src/models/candidate-score.ts';
 import { FaceMatchResult } from '../../src/models/face-match-result.ts';
 import { FaceRecord } from '../../src/models/face-record.ts';
 import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
@@ -27,6 +28,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
       return FaceMatchResult.verified(face, 0.9);
     },
     registerFace: async (paths) => (paths.length === 3 ? undefined : 'Need three photos'),
+    rankFace: async () => RankResult.failed('not ranked here'),
   };
   const bridge = await startBridge({ faceEngine: () => engine });
   const res = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
@@ -103,6 +105,7 @@ test('photos verified at the same moment get their own files', async () => {
       return FaceMatchResult.rejected(fs.readFileSync(p).subarray(2).toString());
     },
     registerFace: async () => undefined,
+    rankFace: async () => RankResult.failed('not ranked here'),
   };
   const bridge = await startBridge({ faceEngine: () => engine });
   const send = (text: string) =>

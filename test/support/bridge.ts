@@ -8,6 +8,8 @@ import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import { ApiService } from '../../src/services/school-server/api-service.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from '../../src/server/pin-throttle.ts';
+import { analyseFacesInBackground } from '../../src/services/face/analysis/face-analysis-runner.ts';
+import { FaceTuning } from '../../src/services/face/face-tuning.ts';
 import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
 import { tempDir } from './temp-dir.ts';
 
@@ -15,10 +17,12 @@ import { tempDir } from './temp-dir.ts';
 const noEngine = {
   verifyFace: () => Promise.reject(new Error('no face engine in this test')),
   registerFace: () => Promise.reject(new Error('no face engine in this test')),
+  rankFace: () => Promise.reject(new Error('no face engine in this test')),
 };
 
 export interface RunningBridge extends BridgeContext {
   readonly url: string;
+  readonly database: DatabaseService;
   readonly dataDir: string;
   /** fetch against the bridge, keeping the admin cookie once logged in. */
   call(
@@ -33,7 +37,10 @@ export interface RunningBridge extends BridgeContext {
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
 export async function startBridge(
   options: Partial<RollbeamAppOptions> &
-    Pick<Partial<BridgeOptions>, 'plugins' | 'faceEngine' | 'pinThrottle' | 'timeouts'> & {
+    Pick<
+      Partial<BridgeOptions>,
+      'plugins' | 'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning'
+    > & {
       readonly dataDir?: string;
     } = {},
 ): Promise<RunningBridge> {
@@ -59,6 +66,11 @@ export async function startBridge(
     enrolment: { faces: database, proxyAddress: 'http://localhost:3000' },
     pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
     timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },
+    database,
+    tuning: options.tuning ?? new FaceTuning(() => KvStore.open(path.join(dataDir, 'settings.json'))),
+    analyse: options.analyse ?? analyseFacesInBackground,
+    testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
+    defaultApiUrl: defaults.apiUrl,
   });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();
@@ -86,6 +98,7 @@ export async function startBridge(
   return {
     ...ctx,
     url,
+    database,
     dataDir,
     call,
     login: async (pin) => (await call('POST', '/api/auth/login', { pin })).status,

@@ -9,7 +9,7 @@ import type { VerificationTokens } from '../verification-tokens.ts';
 import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
 import type { FaceMatchResultJson, MatchedFaceJson, PersonType } from '../../shared/wire.ts';
 
-export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace'>;
+export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace' | 'rankFace'>;
 
 function faceJson(f: FaceRecord): MatchedFaceJson {
   return { id: f.id ?? null, personId: f.personId, name: f.name, type: f.type, profileId: f.profileId };
@@ -20,7 +20,7 @@ export function matchResultJson(r: FaceMatchResult): FaceMatchResultJson {
 }
 
 /** Runs `use` on the photo written to a temporary file, which is removed again whatever happens. */
-async function withTempPhotos<T>(
+export async function withTempPhotos<T>(
   photos: readonly Uint8Array[],
   names: readonly string[],
   use: (paths: string[]) => Promise<T>,
@@ -52,7 +52,7 @@ export async function photoRefusal(bytes: Uint8Array): Promise<{ status: number;
 
 let lastStamp = 0;
 /** Milliseconds since the epoch, never the same twice in this process, so concurrent photos get their own files. */
-function uniqueStamp(): number {
+export function uniqueStamp(): number {
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   return lastStamp;
 }

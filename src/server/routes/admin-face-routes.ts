@@ -1,0 +1,122 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Analysis, AnalysisInput } from '../../models/face-analysis.ts';
+import type { FaceRecord } from '../../models/face-record.ts';
+import type { SettingsProvider } from '../../providers/settings-provider.ts';
+import type { DatabaseService } from '../../services/database-service.ts';
+import { toAnalysisInput } from '../../services/face/analysis/face-analysis.ts';
+import { DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN, type FaceTuning } from '../../services/face/face-tuning.ts';
+import type { AdminSessions } from '../admin-session.ts';
+import { personTypeSchema, rowIdParamsSchema, tuningNumber } from '../../shared/schema-atoms.ts';
+import { PERSON_TYPES } from '../../shared/schema-atoms.ts';
+import type {
+  FaceDiagnosticsJson,
+  PersonType,
+  RankReplyJson,
+  RegisteredFaceJson,
+  TuningJson,
+  TypeDiagnosticsJson,
+} from '../../shared/wire.ts';
+import { type FaceEngine, uniqueStamp, withTempPhotos } from './face-routes.ts';
+
+export interface AdminFaceRouteOptions {
+  readonly settings: () => SettingsProvider;
+  readonly sessions: AdminSessions;
+  readonly database: Pick<DatabaseService, 'getAllFaces' | 'deleteFace'>;
+  readonly tuning: FaceTuning;
+  readonly engine: () => Pick<FaceEngine, 'rankFace'>;
+  /** `analyseFaces` on the background worker, so this event loop stays free while it runs. */
+  readonly analyse: (input: AnalysisInput) => Promise<Analysis>;
+}
+
+function registeredFaceJson(f: FaceRecord): RegisteredFaceJson {
+  return {
+    id: f.id ?? 0,
+    personId: f.personId,
+    name: f.name,
+    type: f.type,
+    createdAt: f.createdAt,
+    isCurrent: f.isCurrent,
+  };
+}
+
+function tuningJson(t: FaceTuning): TuningJson {
+  return { matchThreshold: t.matchThreshold, runnerUpMargin: t.runnerUpMargin };
+}
+
+/** The administrator's face instruments: the enrolled list, the test ranking, the separation analysis, the tuning. */
+export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async (server, options) => {
+  const { settings, database, tuning } = options;
+  server.addHook('preHandler', options.sessions.require);
+
+  server.get('/api/admin/faces', async (): Promise<RegisteredFaceJson[]> => {
+    const records = await database.getAllFaces(settings().activeProfileId);
+    return records.map(registeredFaceJson);
+  });
+
+  server.delete<{ Params: { id: string } }>(
+    '/api/admin/faces/:id',
+    { schema: { params: rowIdParamsSchema } },
+    async (req) => {
+      await database.deleteFace(Number(req.params.id));
+      return { ok: true };
+    },
+  );
+
+  server.post<{ Querystring: { type: PersonType }; Body: Buffer }>(
+    '/api/admin/faces/rank',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['type'], properties: { type: personTypeSchema } },
+      },
+    },
+    async (req, reply): Promise<RankReplyJson> => {
+      if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
+        return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
+      }
+      const profileId = settings().activeProfileId;
+      const { type } = req.query;
+      const result = await withTempPhotos([req.body], [`test_${uniqueStamp()}.jpg`], ([p]) =>
+        options.engine().rankFace(p!, profileId, type),
+      );
+      return { ...result.toMap(), tuning: tuningJson(tuning) };
+    },
+  );
+
+  // Students first, then employees, one after the other on the worker.
+  server.get('/api/admin/faces/diagnostics', async (): Promise<FaceDiagnosticsJson> => {
+    const records = await database.getAllFaces(settings().activeProfileId);
+    const result: Partial<Record<PersonType, TypeDiagnosticsJson>> = {};
+    for (const type of PERSON_TYPES) {
+      const ofType = records.filter((r) => r.type === type);
+      const outdated = ofType.filter((r) => !r.isCurrent).length;
+      const analysis = await options.analyse(toAnalysisInput(ofType));
+      result[type] = { analysis: analysis.toJson(), outdated };
+    }
+    return result as FaceDiagnosticsJson;
+  });
+
+  server.get('/api/admin/tuning', async () => tuningJson(tuning));
+
+  server.put<{ Body: { threshold: number; margin: number } }>(
+    '/api/admin/tuning',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['threshold', 'margin'],
+          additionalProperties: false,
+          properties: { threshold: tuningNumber, margin: tuningNumber },
+        },
+      },
+    },
+    async (req) => {
+      await tuning.save(req.body.threshold, req.body.margin);
+      return tuningJson(tuning);
+    },
+  );
+
+  server.post('/api/admin/tuning/reset', async () => {
+    await tuning.save(DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN);
+    return tuningJson(tuning);
+  });
+};

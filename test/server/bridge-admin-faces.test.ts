@@ -1,0 +1,174 @@
+// The administrator's face instruments over the bridge: list and removal, the test ranking, the
+// separation analysis on its worker, the tuning, and the login check.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { CandidateScore, RankResult } from '../../src/models/candidate-score.ts';
+import { FaceMatchResult } from '../../src/models/face-match-result.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../src/models/face-record.ts';
+import { KvStore } from '../../src/platform/storage/kv-store.ts';
+import { FaceTuning } from '../../src/services/face/face-tuning.ts';
+import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
+import { DEFAULT_EMAIL, DEFAULT_PASSWORD, startFakeSchoolServer } from '../support/fake-school-server.ts';
+import { startBridge } from '../support/bridge.ts';
+
+const unit = (angle: number): number[] => [Math.cos(angle), Math.sin(angle), 0];
+
+function face(name: string, type: string, embeddings: number[][], extra: Partial<FaceRecord> = {}): FaceRecord {
+  return new FaceRecord({
+    personId: `${type}-${name}`,
+    name,
+    type,
+    profileId: 'default',
+    embeddings,
+    embedVersion: CURRENT_EMBED_VERSION,
+    createdAt: '2026-03-04T08:09:10.000',
+    ...extra,
+  });
+}
+
+describe('admin face routes', () => {
+  test('every route needs the admin session', async () => {
+    const bridge = await startBridge();
+    for (const [method, p] of [
+      ['GET', '/api/admin/faces'],
+      ['DELETE', '/api/admin/faces/1'],
+      ['GET', '/api/admin/faces/diagnostics'],
+      ['GET', '/api/admin/tuning'],
+      ['POST', '/api/admin/tuning/reset'],
+      ['GET', '/api/admin/settings/default-api-url'],
+    ] as const) {
+      assert.equal((await bridge.call(method, p)).status, 401, `${method} ${p}`);
+    }
+    const put = await bridge.call('PUT', '/api/admin/tuning', { threshold: 0.7, margin: 0.1 });
+    assert.equal(put.status, 401);
+  });
+
+  test('the list holds the active department’s records, outdated ones too, and a removal takes one away', async () => {
+    const bridge = await startBridge();
+    await bridge.database.insertFace(face('Zoe', 'student', [unit(0)]));
+    await bridge.database.insertFace(face('Adam', 'employee', [unit(1)], { embedVersion: 1 }));
+    await bridge.database.insertFace(face('Other', 'student', [unit(2)], { profileId: 'elsewhere' }));
+    assert.equal(await bridge.login('1234'), 200);
+
+    const list = await bridge.call('GET', '/api/admin/faces');
+    assert.equal(list.status, 200);
+    const rows = list.json as unknown as { id: number; name: string; type: string; isCurrent: boolean }[];
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.type, r.isCurrent]),
+      [
+        ['Adam', 'employee', false],
+        ['Zoe', 'student', true],
+      ],
+    );
+    assert.equal((await bridge.call('DELETE', `/api/admin/faces/${rows[0]!.id}`)).status, 200);
+    const after = (await bridge.call('GET', '/api/admin/faces')).json as unknown as { name: string }[];
+    assert.deepEqual(
+      after.map((r) => r.name),
+      ['Zoe'],
+    );
+    assert.equal((await bridge.call('DELETE', '/api/admin/faces/abc')).status, 400);
+  });
+
+  test('a test photo is ranked for the active department under "test_{ms}.jpg", which is gone afterwards', async () => {
+    const seen: { path: string; profileId: string; type: string }[] = [];
+    const engine: FaceEngine = {
+      verifyFace: async () => FaceMatchResult.rejected('unused'),
+      registerFace: async () => undefined,
+      rankFace: async (p, profileId, type) => {
+        seen.push({ path: p, profileId, type });
+        if (type === 'employee') throw new Error('disk on fire');
+        return RankResult.ranked([new CandidateScore('Ada', 0.8), new CandidateScore('Bo', 0.1)]);
+      },
+    };
+    const bridge = await startBridge({ faceEngine: () => engine });
+    await bridge.login('1234');
+    const post = (type: string, body: Uint8Array) =>
+      bridge.call('POST', `/api/admin/faces/rank?type=${type}`, body as unknown as string, {
+        'content-type': 'image/jpeg',
+      });
+    const ok = await post('student', new Uint8Array([0xff, 0xd8, 1]));
+    assert.equal(ok.status, 200);
+    assert.deepEqual(ok.json, {
+      candidates: [
+        { name: 'Ada', score: 0.8 },
+        { name: 'Bo', score: 0.1 },
+      ],
+      tuning: { matchThreshold: 0.62, runnerUpMargin: 0.06 },
+    });
+    const failed = await post('employee', new Uint8Array([0xff, 0xd8, 2]));
+    assert.equal(failed.status, 500);
+    assert.deepEqual(failed.json, { error: 'disk on fire' });
+    assert.equal(seen.length, 2);
+    for (const s of seen) {
+      assert.match(path.basename(s.path), /^test_\d+\.jpg$/);
+      assert.equal(s.profileId, 'default');
+      assert.equal(fs.existsSync(s.path), false);
+    }
+    assert.equal((await post('visitor', new Uint8Array([1]))).status, 400);
+  });
+
+  test('diagnostics per type: counts, pairs, outdated records, on the worker', async () => {
+    const bridge = await startBridge();
+    await bridge.database.insertFace(face('Ann', 'student', [unit(0), unit(0.1), unit(0.2)]));
+    await bridge.database.insertFace(face('Old', 'employee', [unit(0)], { embedVersion: 1 }));
+    await bridge.login('1234');
+    const res = await bridge.call('GET', '/api/admin/faces/diagnostics');
+    assert.equal(res.status, 200);
+    const d = res.json as unknown as Record<
+      string,
+      { outdated: number; analysis: { people: number; sampleCount: number; genuine: number[]; impostor: number[] } }
+    >;
+    assert.deepEqual(
+      [d.student!.analysis.people, d.student!.analysis.sampleCount, d.student!.analysis.genuine.length],
+      [1, 3, 3],
+    );
+    assert.equal(d.student!.outdated, 0);
+    assert.deepEqual([d.employee!.analysis.people, d.employee!.outdated], [0, 1]);
+  });
+
+  test('the tuning: set, reset, stored for the next start; malformed values are refused', async () => {
+    const bridge = await startBridge();
+    await bridge.login('1234');
+    const set = await bridge.call('PUT', '/api/admin/tuning', { threshold: 0.5, margin: 0.1 });
+    assert.deepEqual(set.json, { matchThreshold: 0.5, runnerUpMargin: 0.1 });
+    const reread = new FaceTuning(() => KvStore.open(path.join(bridge.dataDir, 'settings.json')));
+    await reread.load();
+    assert.deepEqual([reread.matchThreshold, reread.runnerUpMargin], [0.5, 0.1]);
+
+    for (const bad of [{ threshold: '0.5', margin: 0.1 }, { threshold: 0.5 }, { threshold: 0.5, margin: 0.1, x: 1 }]) {
+      assert.equal((await bridge.call('PUT', '/api/admin/tuning', bad)).status, 400, JSON.stringify(bad));
+    }
+    const reset = await bridge.call('POST', '/api/admin/tuning/reset');
+    assert.deepEqual(reset.json, { matchThreshold: 0.62, runnerUpMargin: 0.06 });
+    assert.deepEqual((await bridge.call('GET', '/api/admin/tuning')).json, reset.json);
+  });
+});
+
+describe('login check', () => {
+  test('null for the right login; a report without the password for a wrong one', async () => {
+    const school = await startFakeSchoolServer();
+    try {
+      const bridge = await startBridge();
+      await bridge.login('1234');
+      const check = (password: string) =>
+        bridge.call('POST', '/api/admin/settings/verify-login', {
+          baseUrl: school.url,
+          email: DEFAULT_EMAIL,
+          password,
+        });
+      assert.deepEqual((await check(DEFAULT_PASSWORD)).json, { report: null });
+      const wrong = await check('not-the-Secret-42');
+      assert.equal(wrong.status, 200);
+      const report = wrong.json.report as string;
+      assert.match(report, /^Login failed\./);
+      assert.equal(report.includes('not-the-Secret-42'), false);
+      assert.deepEqual((await bridge.call('GET', '/api/admin/settings/default-api-url')).json, {
+        apiUrl: 'https://school.example',
+      });
+    } finally {
+      await school.close();
+    }
+  });
+});

@@ -164,3 +164,16 @@ export type FaceDiagnosticsJson = Readonly<Record<PersonType, TypeDiagnosticsJso
 export interface LoginCheckJson {
   readonly report: string | null;
 }
+
+/** The active department's server settings and the shared sign-in, as the settings screen edits them. */
+export interface AdminSettingsJson {
+  readonly apiUrl: string;
+  readonly apiKey: string;
+  readonly schoolName: string;
+  readonly adminPin: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** Any of the settings to store. */
+export type AdminSettingsPatch = Partial<AdminSettingsJson>;

@@ -4,7 +4,7 @@ import { MSG_PIN_TOO_LONG, PIN_MAX_LENGTH, pinProblem } from '../../providers/se
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { idBodySchema, idParamsSchema, settingText } from '../../shared/schema-atoms.ts';
-import type { PublicProfile, SettingsSnapshot } from '../../shared/wire.ts';
+import type { AdminSettingsJson, AdminSettingsPatch, PublicProfile, SettingsSnapshot } from '../../shared/wire.ts';
 
 const publicProfile = (p: DepartmentProfile): PublicProfile => ({
   id: p.id,
@@ -37,15 +37,6 @@ interface ProfileBody {
   apiKey: string;
   schoolName: string;
   adminPin: string;
-}
-
-interface SettingsPatch {
-  apiUrl?: string;
-  apiKey?: string;
-  schoolName?: string;
-  adminPin?: string;
-  email?: string;
-  password?: string;
 }
 
 const pinOf = (s: SettingsProvider, id: string): string | undefined => s.profiles.find((p) => p.id === id)?.adminPin;
@@ -149,7 +140,7 @@ export function registerAdminSettingsRoutes(
     },
   );
 
-  server.get('/api/admin/settings', guarded, async () => {
+  server.get('/api/admin/settings', guarded, async (): Promise<AdminSettingsJson> => {
     const s = settings();
     const p = s.activeProfile;
     return {
@@ -162,7 +153,7 @@ export function registerAdminSettingsRoutes(
     };
   });
 
-  server.patch<{ Body: SettingsPatch }>(
+  server.patch<{ Body: AdminSettingsPatch }>(
     '/api/admin/settings',
     {
       ...guarded,

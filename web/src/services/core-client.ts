@@ -14,6 +14,13 @@ import type {
   PersonType,
   SettingsSnapshot,
   UpdateInfoFields,
+  AdminSettingsJson,
+  AdminSettingsPatch,
+  FaceDiagnosticsJson,
+  LoginCheckJson,
+  RankReplyJson,
+  RegisteredFaceJson,
+  TuningJson,
 } from '../../../src/shared/wire.ts';
 
 export type * from '../../../src/shared/wire.ts';
@@ -306,6 +313,75 @@ export class CoreClient {
       if (e instanceof CoreError && e.status === 422) return e.message;
       throw e;
     }
+  }
+
+  // Admin: registered faces, face test, diagnostics and tuning
+
+  /** The active department's enrolled faces, ordered by name. */
+  getRegisteredFaces(): Promise<RegisteredFaceJson[]> {
+    return this.getJson<RegisteredFaceJson[]>('/api/admin/faces');
+  }
+
+  async deleteFace(id: number): Promise<void> {
+    await this._request<unknown>('DELETE', `/api/admin/faces/${id}`, undefined, undefined, {});
+  }
+
+  /** Ranks one JPEG photo against everyone of `type` enrolled in the active department. */
+  rankFace(jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, type: string): Promise<RankReplyJson> {
+    const query = new URLSearchParams({ type });
+    return this.postBytes<RankReplyJson>(`/api/admin/faces/rank?${query.toString()}`, jpeg, 'image/jpeg');
+  }
+
+  /** The separation analysis of the active department, students then employees, run on the core's worker. */
+  getFaceDiagnostics(): Promise<FaceDiagnosticsJson> {
+    return this.getJson<FaceDiagnosticsJson>('/api/admin/faces/diagnostics');
+  }
+
+  getTuning(): Promise<TuningJson> {
+    return this.getJson<TuningJson>('/api/admin/tuning');
+  }
+
+  saveTuning(threshold: number, margin: number): Promise<TuningJson> {
+    return this._request<TuningJson>(
+      'PUT',
+      '/api/admin/tuning',
+      JSON.stringify({ threshold, margin }),
+      'application/json',
+      {},
+    );
+  }
+
+  resetTuning(): Promise<TuningJson> {
+    return this.postJson<TuningJson>('/api/admin/tuning/reset');
+  }
+
+  // Admin: server settings and the login check
+
+  /** The active department's server settings and the shared sign-in, secrets included. */
+  getAdminSettings(): Promise<AdminSettingsJson> {
+    return this.getJson<AdminSettingsJson>('/api/admin/settings');
+  }
+
+  /** Stores the given settings (URL, key, school name, PIN, e-mail, password, in that order). */
+  updateAdminSettings(patch: AdminSettingsPatch): Promise<SettingsSnapshot> {
+    return this._request<SettingsSnapshot>(
+      'PATCH',
+      '/api/admin/settings',
+      JSON.stringify(patch),
+      'application/json',
+      {},
+    );
+  }
+
+  /** The deployment's default server base URL. */
+  async getDefaultApiUrl(): Promise<string> {
+    return (await this.getJson<{ apiUrl: string }>('/api/admin/settings/default-api-url')).apiUrl;
+  }
+
+  /** Null when the sign-in worked, else the report. */
+  async verifyLogin(baseUrl: string, email: string, password: string): Promise<string | null> {
+    return (await this.postJson<LoginCheckJson>('/api/admin/settings/verify-login', { baseUrl, email, password }))
+      .report;
   }
 
   private async _request<T>(

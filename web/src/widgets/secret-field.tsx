@@ -23,6 +23,11 @@ export interface SecretFieldProps {
   readonly disabled?: boolean;
   readonly onSubmit?: () => void;
   readonly testId?: string;
+  /** Controlled hidden flag (several fields sharing one toggle); the field keeps its own otherwise. */
+  readonly hidden?: boolean;
+  readonly onToggleHidden?: () => void;
+  /** No eye icon of its own (a field hidden by another field's toggle). */
+  readonly noToggle?: boolean;
 }
 
 /** A PIN, API key or password: shown as "•" until the eye icon reveals it. */
@@ -40,8 +45,13 @@ export function SecretField({
   disabled,
   onSubmit,
   testId,
+  hidden: hiddenProp,
+  onToggleHidden,
+  noToggle = false,
 }: SecretFieldProps): ReactNode {
-  const [hidden, setHidden] = useState(true);
+  const [ownHidden, setOwnHidden] = useState(true);
+  const hidden = hiddenProp ?? ownHidden;
+  const toggle = onToggleHidden ?? (() => setOwnHidden((h) => !h));
   const name = label ?? ariaLabel ?? 'text';
   return (
     <TextField
@@ -72,13 +82,9 @@ export function SecretField({
         formHelperText: { role: 'alert' },
         input: {
           startAdornment: icon === undefined ? undefined : <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: (
+          endAdornment: noToggle ? undefined : (
             <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`}
-                onClick={() => setHidden((h) => !h)}
-              >
+              <IconButton edge="end" aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={toggle}>
                 {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
               </IconButton>
             </InputAdornment>

@@ -10,13 +10,19 @@ export function TitleBar({
   title,
   onBack,
   actions,
+  color,
+  below,
 }: {
   title: string;
   onBack: () => void;
   actions?: ReactNode;
+  /** Background colour; the theme's when not given. */
+  color?: string;
+  /** Drawn under the toolbar, inside the bar (a tab bar). */
+  below?: ReactNode;
 }): ReactNode {
   return (
-    <AppBar position="static" elevation={0}>
+    <AppBar position="static" elevation={0} sx={color === undefined ? undefined : { bgcolor: color, color: '#FFFFFF' }}>
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
           <ArrowBackIcon />
@@ -26,6 +32,7 @@ export function TitleBar({
         </Typography>
         {actions}
       </Toolbar>
+      {below}
     </AppBar>
   );
 }

@@ -21,6 +21,9 @@ import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { DepartmentListScreen } from '../departments/department-list-screen.tsx';
 import { PersonPickerScreen } from '../person-picker/person-picker-screen.tsx';
+import { FaceDiagnosticsScreen } from '../face-diagnostics/face-diagnostics-screen.tsx';
+import { RegisteredFacesScreen } from '../registered-faces/registered-faces-screen.tsx';
+import { SettingsScreen } from '../settings/settings-screen.tsx';
 
 export const COMING_SOON = 'Coming soon';
 
@@ -53,7 +56,7 @@ const ENTRIES: readonly AdminEntry[] = [
     subtitle: 'View or remove registered faces',
     icon: <FaceRetouchingNaturalIcon />,
     accent: '#6A1B9A',
-    screen: null,
+    screen: () => <RegisteredFacesScreen />,
   },
   {
     title: 'Manage Departments',
@@ -67,14 +70,14 @@ const ENTRIES: readonly AdminEntry[] = [
     subtitle: 'Measure separation and calibrate the match threshold',
     icon: <InsightsIcon />,
     accent: '#00838F',
-    screen: null,
+    screen: () => <FaceDiagnosticsScreen />,
   },
   {
     title: 'Settings',
     subtitle: 'API URL, API Key, Admin PIN',
     icon: <SettingsIcon />,
     accent: '#455A64',
-    screen: null,
+    screen: () => <SettingsScreen />,
   },
 ];
 

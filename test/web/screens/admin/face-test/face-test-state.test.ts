@@ -24,12 +24,6 @@ describe('verdict', () => {
       'Would clock in Ada (0.620, ahead by 1.620)',
     ],
     [
-      'exactly at threshold and margin',
-      [c('Ada', 0.62), c('Bo', 0.56)],
-      true,
-      'Would clock in Ada (0.620, ahead by 0.060)',
-    ],
-    [
       'below the threshold',
       [c('Ada', 0.5), c('Bo', 0.1)],
       false,
@@ -45,6 +39,14 @@ describe('verdict', () => {
   for (const [name, candidates, accepted, text] of cases) {
     test(name, () => assert.deepEqual(verdictOf(candidates, TUNING), { accepted, text }));
   }
+
+  test('a best score exactly at the threshold and a lead exactly at the margin are accepted', () => {
+    const exact = { matchThreshold: 0.5, runnerUpMargin: 0.25 };
+    assert.deepEqual(verdictOf([c('Ada', 0.5), c('Bo', 0.25)], exact), {
+      accepted: true,
+      text: 'Would clock in Ada (0.500, ahead by 0.250)',
+    });
+  });
 
   test('bars are filled to the score clamped to 0 … 1', () => {
     assert.deepEqual([barFill(-0.123), barFill(0.5), barFill(1.2)], [0, 0.5, 1]);

@@ -132,7 +132,7 @@ describe('settings screen', () => {
     await field('Kestrio Password').fill(WRONG_PASSWORD);
     await page.getByRole('button', { name: 'Verify Login' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Login Failed').waitFor(WAIT);
+    await dialog.getByText('Login Failed', { exact: true }).waitFor(WAIT);
     const report = (await dialog.getByTestId('login-report').textContent()) ?? '';
     assert.match(report, /^Login failed\./);
     assert.equal(report.includes(WRONG_PASSWORD), false);
@@ -145,7 +145,8 @@ describe('settings screen', () => {
     assert.equal(kiosk.core.output().includes(WRONG_PASSWORD), false, 'the password is in no log line');
   });
 
-  test('"Verify Login" with the right password names the trimmed e-mail', async () => {
+  test('"Verify Login" with the right password names the trimmed e-mail; the URL is checked as stored', async () => {
+    assert.equal(await field('API Base URL').inputValue(), `${school.url}/`);
     await field('Kestrio Email').fill(` ${DEFAULT_EMAIL}  `);
     await field('Kestrio Password').fill(DEFAULT_PASSWORD);
     await page.getByRole('button', { name: 'Verify Login' }).click();

@@ -134,7 +134,8 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
   const _verifyLogin = async (): Promise<void> => {
     const e = email.trim();
     const p = password;
-    const baseUrl = url.trim();
+    // Checked as it is stored: a trailing "/" would put "//" before the sign-in path.
+    const baseUrl = url.trim().replace(/\/$/, '');
     if (e === '' || p === '') {
       _showSnack('Enter email and password first.', true);
       return;

@@ -25,7 +25,6 @@ export async function main(): Promise<void> {
     tuning,
     analyse: analyseFacesInBackground,
     testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
-    defaultApiUrl: c.defaultApiUrl,
   });
   await server.listen({ host: c.host, port: c.port });
   const address = server.server.address();

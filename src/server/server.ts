@@ -54,7 +54,6 @@ export interface BridgeOptions {
   readonly tuning: AdminFaceRouteOptions['tuning'];
   readonly analyse: AdminFaceRouteOptions['analyse'];
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
-  readonly defaultApiUrl: string;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
 }
@@ -140,7 +139,6 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   await server.register(loginCheckRoutes, {
     sessions,
     testLogin: options.testLogin,
-    defaultApiUrl: options.defaultApiUrl,
   });
   for (const plugin of options.plugins ?? []) plugin(ctx);
   // Open event streams would hold the server's close forever.

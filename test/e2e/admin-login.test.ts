@@ -82,15 +82,16 @@ describe('admin login and admin home', () => {
     assert.equal(await sessionOpen(), true);
   });
 
-  test('the admin menu lists its six entries; one without its screen says so', async () => {
+  test('the admin menu lists its six entries; a card opens its screen on top, and back returns to the menu', async () => {
     const cards = page.getByTestId('admin-card');
     assert.deepEqual(
       await cards.evaluateAll((els) => els.map((e) => [...e.querySelectorAll('p')].map((p) => p.textContent))),
       MENU,
     );
     await cards.nth(5).click();
-    await page.getByTestId('transient-message').getByText('Coming soon').waitFor(WAIT);
-    assert.ok(await adminPanel().isVisible());
+    await page.getByRole('heading', { name: 'Settings' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await adminPanel().waitFor(WAIT);
   });
 
   test('back leaves the admin area still logged in; Logout ends the session and returns home', async () => {

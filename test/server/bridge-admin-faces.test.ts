@@ -37,7 +37,6 @@ describe('admin face routes', () => {
       ['GET', '/api/admin/faces/diagnostics'],
       ['GET', '/api/admin/tuning'],
       ['POST', '/api/admin/tuning/reset'],
-      ['GET', '/api/admin/settings/default-api-url'],
     ] as const) {
       assert.equal((await bridge.call(method, p)).status, 401, `${method} ${p}`);
     }
@@ -164,9 +163,6 @@ describe('login check', () => {
       const report = wrong.json.report as string;
       assert.match(report, /^Login failed\./);
       assert.equal(report.includes('not-the-Secret-42'), false);
-      assert.deepEqual((await bridge.call('GET', '/api/admin/settings/default-api-url')).json, {
-        apiUrl: 'https://school.example',
-      });
     } finally {
       await school.close();
     }

@@ -70,7 +70,6 @@ export async function startBridge(
     tuning: options.tuning ?? new FaceTuning(() => KvStore.open(path.join(dataDir, 'settings.json'))),
     analyse: options.analyse ?? analyseFacesInBackground,
     testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
-    defaultApiUrl: defaults.apiUrl,
   });
   await ctx.server.listen({ host: '127.0.0.1', port: 0 });
   const address = ctx.server.server.address();

@@ -7,15 +7,11 @@ export interface LoginCheckRouteOptions {
   readonly sessions: AdminSessions;
   /** Null when the sign-in worked, else the report; never rejects. */
   readonly testLogin: (baseUrl: string, email: string, password: string) => Promise<string | null>;
-  /** The deployment's server base URL, shown as the settings screen's hint. */
-  readonly defaultApiUrl: string;
 }
 
 /** The settings screen's server check, behind the admin session. */
 export const loginCheckRoutes: FastifyPluginAsync<LoginCheckRouteOptions> = async (server, options) => {
   server.addHook('preHandler', options.sessions.require);
-
-  server.get('/api/admin/settings/default-api-url', async () => ({ apiUrl: options.defaultApiUrl }));
 
   server.post<{ Body: { baseUrl: string; email: string; password: string } }>(
     '/api/admin/settings/verify-login',

@@ -373,11 +373,6 @@ export class CoreClient {
     );
   }
 
-  /** The deployment's default server base URL. */
-  async getDefaultApiUrl(): Promise<string> {
-    return (await this.getJson<{ apiUrl: string }>('/api/admin/settings/default-api-url')).apiUrl;
-  }
-
   /** Null when the sign-in worked, else the report. */
   async verifyLogin(baseUrl: string, email: string, password: string): Promise<string | null> {
     return (await this.postJson<LoginCheckJson>('/api/admin/settings/verify-login', { baseUrl, email, password }))

@@ -25,15 +25,13 @@ import { FaceDiagnosticsScreen } from '../face-diagnostics/face-diagnostics-scre
 import { RegisteredFacesScreen } from '../registered-faces/registered-faces-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 
-export const COMING_SOON = 'Coming soon';
-
 interface AdminEntry {
   readonly title: string;
   readonly subtitle: string;
   readonly icon: ReactElement;
   readonly accent: string;
-  /** The screen opened on top of the admin home; null while it does not exist yet. */
-  readonly screen: (() => ReactElement) | null;
+  /** The screen opened on top of the admin home. */
+  readonly screen: () => ReactElement;
 }
 
 const ENTRIES: readonly AdminEntry[] = [
@@ -104,8 +102,7 @@ export function AdminHomeScreen(): ReactNode {
   };
 
   const open = (entry: AdminEntry): void => {
-    if (entry.screen === null) showMessage(COMING_SOON);
-    else void navigator.push(entry.screen());
+    void navigator.push(entry.screen());
   };
 
   return (

@@ -62,9 +62,9 @@ export function SettingsScreen(): ReactNode {
 
   // The fields are filled once, when the screen opens.
   useEffect(() => {
-    Promise.all([core.getAdminSettings(), core.getDefaultApiUrl()]).then(
-      ([settings, defaultApiUrl]) => {
-        if (isShown()) setInitial({ settings, defaultApiUrl });
+    Promise.all([core.getAdminSettings(), core.getEnrolmentDefaults()]).then(
+      ([settings, defaults]) => {
+        if (isShown()) setInitial({ settings, defaultApiUrl: defaults.defaultApiUrl });
       },
       (e: unknown) => {
         if (isShown()) setLoadError(`Error: ${e instanceof Error ? e.message : String(e)}`);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { AttendanceRecord } from '../../src/models/attendance-record.ts';
+import { RankResult } from '../../src/models/candidate-score.ts';
 import { FaceMatchResult } from '../../src/models/face-match-result.ts';
 import { FaceRecord } from '../../src/models/face-record.ts';
 import { formatTimestamp } from '../../src/models/timestamp.ts';
@@ -28,6 +29,7 @@ const engine: FaceEngine = {
       0.9,
     ),
   registerFace: async () => undefined,
+  rankFace: async () => RankResult.failed('not ranked here'),
 };
 
 async function verify(url: string, type = 'student', profileId = 'default'): Promise<string> {

@@ -16,7 +16,7 @@ import type {
   TuningJson,
   TypeDiagnosticsJson,
 } from '../../shared/wire.ts';
-import { type FaceEngine, uniqueStamp, withTempPhotos } from './face-routes.ts';
+import { type FaceEngine, photoRefusal, uniqueStamp, withTempPhotos } from './face-routes.ts';
 
 export interface AdminFaceRouteOptions {
   readonly settings: () => SettingsProvider;
@@ -73,6 +73,8 @@ export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async 
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
         return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
       }
+      const refused = await photoRefusal(req.body);
+      if (refused) return reply.code(refused.status).send({ error: refused.error });
       const profileId = settings().activeProfileId;
       const { type } = req.query;
       const result = await withTempPhotos([req.body], [`test_${uniqueStamp()}.jpg`], ([p]) =>

@@ -19,6 +19,7 @@ export async function main(): Promise<void> {
     host: c.host,
     faceEngine,
     enrolment: { faces: database, proxyAddress: c.proxyAddress },
+    attendanceQueue: database,
     pinThrottle,
     timeouts: { headersMs: c.headersTimeoutMs, requestMs: c.requestTimeoutMs },
     database,

@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { RollbeamApp } from '../app.ts';
 import { AdminSessions } from './admin-session.ts';
-import { registerAttendanceRoutes } from './routes/attendance-routes.ts';
+import { registerAttendanceRoutes, registerUploadStatusRoute } from './routes/attendance-routes.ts';
+import type { DatabaseService } from '../services/database-service.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
 import { type FaceEngine, registerFaceRoutes } from './routes/face-routes.ts';
 import { EventHub, registerEventRoutes } from './events.ts';
@@ -54,6 +55,8 @@ export interface BridgeOptions {
   readonly tuning: AdminFaceRouteOptions['tuning'];
   readonly analyse: AdminFaceRouteOptions['analyse'];
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
+  /** The stored attendance queue, counted for the screens before the attendance object exists. */
+  readonly attendanceQueue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
   /** Further route groups (one per subsystem). */
   readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
 }
@@ -125,6 +128,11 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   // Opening a scanning screen starts the engine (detector warm-up, model load) before the first photo.
   const tokens = new VerificationTokens();
   registerAttendanceRoutes(server, settings, attendance, log, tokens, () => void engine());
+  registerUploadStatusRoute(server, {
+    current: () => (app.hasAttendance ? attendance() : undefined),
+    activeProfileId: () => settings().activeProfileId,
+    queue: options.attendanceQueue,
+  });
   registerKioskRoutes(server, settings, options.kiosk);
   registerFaceRoutes(server, engine, () => settings().activeProfileId, sessions, tokens);
   registerEnrolmentRoutes(server, settings, engine, sessions, options.enrolment);

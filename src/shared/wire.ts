@@ -41,6 +41,14 @@ export interface AttendanceSnapshot {
   readonly records: readonly AttendanceRecordJson[];
 }
 
+/** The upload queue of the active department, as the kiosk screens show it. */
+export interface UploadStatus {
+  /** Events stored but not yet accepted by the school server. */
+  readonly pending: number;
+  /** The error of the latest failed upload among those events; null when none failed. */
+  readonly lastError: string | null;
+}
+
 export interface MatchedFaceJson {
   readonly id: number | null;
   readonly personId: string;

@@ -5,11 +5,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ScreenStack } from './navigation/screen-stack.tsx';
 import { HomeScreen } from './screens/home/home-screen.tsx';
 import { buildTheme } from './theme.ts';
+import { CoreConnectionBanner } from './widgets/core-connection-banner.tsx';
 
 export const APP_TITLE = 'Rollbeam';
 
-/** Widest the portrait column grows on a landscape or desktop screen. */
-const PORTRAIT_MAX_WIDTH = 600;
+/** Widest the column grows on a landscape or desktop screen; a portrait kiosk uses its whole width. */
+const LANDSCAPE_COLUMN_WIDTH = 600;
 
 interface LockableOrientation {
   lock?: (orientation: string) => Promise<void>;
@@ -38,15 +39,19 @@ export function RollbeamApp(): ReactNode {
           component="main"
           sx={{
             width: '100%',
-            maxWidth: PORTRAIT_MAX_WIDTH,
+            maxWidth: LANDSCAPE_COLUMN_WIDTH,
+            // Kiosk texts are sized against this column's width (see `scaled`).
+            containerType: 'inline-size',
             height: '100%',
             display: 'flex',
             flexDirection: 'column',
             bgcolor: 'background.default',
             overflow: 'hidden',
             boxShadow: { sm: 3 },
+            '@media (orientation: portrait)': { maxWidth: 'none', boxShadow: 'none' },
           }}
         >
+          <CoreConnectionBanner />
           <ScreenStack initial={<HomeScreen />} />
         </Box>
       </Box>

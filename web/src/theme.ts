@@ -121,3 +121,16 @@ export function buildTheme(seedHex: string = SEED_COLOR): Theme {
     },
   });
 }
+
+/** The column width the kiosk's sizes are drawn for: a phone held upright. */
+const BASE_COLUMN_PX = 480;
+const MAX_SCALE = 2.25;
+
+/**
+ * A CSS length that is `px` on a phone-sized column and grows with the column (the app's main box,
+ * a size container), up to 2.25 times, so a large portrait kiosk reads from a metre away.
+ */
+export function scaled(px: number): string {
+  const cqw = ((px / BASE_COLUMN_PX) * 100).toFixed(3);
+  return `clamp(${px}px, ${cqw}cqw, ${px * MAX_SCALE}px)`;
+}

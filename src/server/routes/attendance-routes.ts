@@ -6,7 +6,14 @@ import type { AttendanceProvider } from '../../providers/attendance-provider.ts'
 import type { VerificationTokens } from '../verification-tokens.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import { clockStatusSchema, idText, nameText, personTypeSchema, timestampSchema } from '../../shared/schema-atoms.ts';
-import type { AttendanceSnapshot, ClockActionJson, NewAttendanceRecord, PersonType } from '../../shared/wire.ts';
+import type {
+  AttendanceSnapshot,
+  ClockActionJson,
+  NewAttendanceRecord,
+  PersonType,
+  UploadStatus,
+} from '../../shared/wire.ts';
+import type { DatabaseService } from '../../services/database-service.ts';
 
 // Half of a UTF-16 pair on its own cannot be written as UTF-8.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -118,5 +125,35 @@ export function registerAttendanceRoutes(
       .syncAll()
       .catch((e: unknown) => log(`[Attendance] sync failed: ${(e as Error).message}`));
     return reply.code(202).send({});
+  });
+}
+
+/** Where the upload status comes from before and after the attendance object exists. */
+export interface UploadStatusSources {
+  /** The attendance object when it has been made; reading this must not make it. */
+  readonly current: () => AttendanceProvider | undefined;
+  readonly activeProfileId: () => string;
+  /** The stored queue, read while there is no attendance object yet. */
+  readonly queue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
+}
+
+/** Newest first: the first failed event carries the latest error. */
+function statusOf(pending: readonly AttendanceRecord[]): UploadStatus {
+  const failed = pending.find((r) => r.syncError !== undefined && r.syncError !== '');
+  return { pending: pending.length, lastError: failed?.syncError ?? null };
+}
+
+/**
+ * How many events wait for the school server, and why the last upload failed. Events left by an
+ * earlier run are counted from the database without making the attendance object, whose first
+ * read starts the upload timer.
+ */
+export function registerUploadStatusRoute(server: FastifyInstance, sources: UploadStatusSources): void {
+  server.get('/api/attendance/uploads', async (): Promise<UploadStatus> => {
+    const a = sources.current();
+    if (a !== undefined) return statusOf(a.records.filter((r) => !r.synced));
+    if (sources.queue === undefined) return { pending: 0, lastError: null };
+    const stored = await sources.queue.getUnsyncedAttendance(sources.activeProfileId());
+    return statusOf([...stored].sort((x, y) => y.timestamp.localeCompare(x.timestamp)));
   });
 }

@@ -1,5 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { core, type CoreEventName, type SettingsSnapshot } from '../services/core-client.ts';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  core,
+  type CoreConnection,
+  type CoreEventName,
+  type SettingsSnapshot,
+  type UploadStatus,
+} from '../services/core-client.ts';
 
 export interface Snapshot<T> {
   /** The last value read; undefined until the first read completes. */
@@ -56,4 +62,17 @@ export function useCoreSnapshot<T>(events: readonly CoreEventName[], read: () =>
 /** The core's settings, redrawn on every settings notification. */
 export function useSettings(): Snapshot<SettingsSnapshot> {
   return useCoreSnapshot(['settings'], () => core.getSettings());
+}
+
+/** The upload queue of the active department; re-read when events are stored or uploaded. */
+export function useUploadStatus(): Snapshot<UploadStatus> {
+  return useCoreSnapshot(['attendance', 'settings'], () => core.getUploadStatus());
+}
+
+/** Whether the core's event stream is open; "down" means the core cannot be reached. */
+export function useCoreConnection(): CoreConnection {
+  return useSyncExternalStore(
+    (onChange) => core.watchConnection(onChange),
+    () => core.connection,
+  );
 }

@@ -80,10 +80,48 @@ export function chooseCamera(cameras: readonly CameraDescription[]): CameraDescr
   return cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
 }
 
-/** An opened camera: its live stream for the preview, and still photos on demand. */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A rectangle of the camera frame, in the frame's own pixels. */
+export interface FrameRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The part of a `frame` that a preview box of size `box` shows when the frame covers the box
+ * (scaled until both sides fill it, centred, the overflow cut off). Mirroring does not move a
+ * centred region. A box with no area shows the whole frame.
+ */
+export function visibleRegion(frame: Size, box: Size): FrameRegion {
+  if (box.width <= 0 || box.height <= 0 || frame.width <= 0 || frame.height <= 0) {
+    return { x: 0, y: 0, width: frame.width, height: frame.height };
+  }
+  const scale = Math.max(box.width / frame.width, box.height / frame.height);
+  const width = Math.min(frame.width, Math.round(box.width / scale));
+  const height = Math.min(frame.height, Math.round(box.height / scale));
+  return {
+    x: Math.floor((frame.width - width) / 2),
+    y: Math.floor((frame.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/**
+ * An opened camera: its live stream for the preview, and still photos on demand. While a preview is
+ * attached, a photo holds exactly what the preview shows, so nobody is judged on a part of the frame
+ * they cannot see.
+ */
 export class CameraController {
   private readonly _video: HTMLVideoElement;
   private _disposed = false;
+  private _preview: HTMLElement | null = null;
 
   private constructor(
     readonly description: CameraDescription,
@@ -162,19 +200,40 @@ export class CameraController {
     return this.description.lensDirection === 'front';
   }
 
-  /** One still photo, JPEG-encoded, at the camera's full resolution. */
+  /**
+   * Shows the live image in `element`, filling it (cover). Photos are cut to what it shows until the
+   * returned function detaches it.
+   */
+  attachPreview(element: HTMLVideoElement): () => void {
+    element.srcObject = this.stream;
+    element.style.objectFit = 'cover';
+    element.play().catch(() => {});
+    this._preview = element;
+    return () => {
+      if (this._preview === element) this._preview = null;
+      element.srcObject = null;
+    };
+  }
+
+  /** The part of the frame the attached preview shows; the whole frame without one. */
+  visibleRegion(): FrameRegion {
+    const frame = { width: this._video.videoWidth, height: this._video.videoHeight };
+    const box = this._preview;
+    return visibleRegion(frame, box === null ? frame : { width: box.clientWidth, height: box.clientHeight });
+  }
+
+  /** One still photo, JPEG-encoded, of what the preview shows, at the camera's full resolution. */
   async takePicture(): Promise<Uint8Array<ArrayBuffer>> {
     if (this._disposed) throw new Error('the camera is closed');
     const video = this._video;
-    const width = video.videoWidth;
-    const height = video.videoHeight;
-    if (width === 0 || height === 0) throw new Error('the camera delivers no picture');
+    if (video.videoWidth === 0 || video.videoHeight === 0) throw new Error('the camera delivers no picture');
+    const region = this.visibleRegion();
     const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = region.width;
+    canvas.height = region.height;
     const ctx = canvas.getContext('2d');
     if (ctx === null) throw new Error('cannot draw the camera picture');
-    ctx.drawImage(video, 0, 0, width, height);
+    ctx.drawImage(video, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
     if (blob === null) throw new Error('the camera picture could not be encoded');
     return new Uint8Array(await blob.arrayBuffer());

@@ -21,6 +21,7 @@ import type {
   RankReplyJson,
   RegisteredFaceJson,
   TuningJson,
+  UploadStatus,
 } from '../../../src/shared/wire.ts';
 
 export type * from '../../../src/shared/wire.ts';
@@ -39,6 +40,9 @@ export class CoreError extends Error {
 
 type Handler = () => void;
 
+/** Whether the core's event stream is open: "connecting" before the first answer, "down" after a loss. */
+export type CoreConnection = 'connecting' | 'up' | 'down';
+
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 10_000;
 
@@ -53,8 +57,34 @@ class EventStream {
   private _source: EventSource | null = null;
   private _retryMs = RECONNECT_MIN_MS;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _connection: CoreConnection = 'connecting';
+  private readonly _connectionListeners = new Set<(c: CoreConnection) => void>();
 
   constructor(private readonly _url: string) {}
+
+  get connection(): CoreConnection {
+    return this._connection;
+  }
+
+  /** Calls `listener` on every change of the connection; keeps the stream open while watched. */
+  watchConnection(listener: (c: CoreConnection) => void): () => void {
+    this._connectionListeners.add(listener);
+    this._ensureOpen();
+    return () => {
+      this._connectionListeners.delete(listener);
+      if (!this._wanted()) this._close();
+    };
+  }
+
+  private _wanted(): boolean {
+    return this._handlers.size > 0 || this._connectionListeners.size > 0;
+  }
+
+  private _setConnection(c: CoreConnection): void {
+    if (c === this._connection) return;
+    this._connection = c;
+    for (const l of [...this._connectionListeners]) l(c);
+  }
 
   subscribe(name: string, handler: Handler): () => void {
     let set = this._handlers.get(name);
@@ -73,7 +103,7 @@ class EventStream {
         this._handlers.delete(name);
         this._source?.removeEventListener(name, this._dispatch);
       }
-      if (this._handlers.size === 0) this._close();
+      if (!this._wanted()) this._close();
     };
   }
 
@@ -96,11 +126,14 @@ class EventStream {
     for (const name of this._handlers.keys()) source.addEventListener(name, this._dispatch);
     source.onopen = () => {
       this._retryMs = RECONNECT_MIN_MS;
+      this._setConnection('up');
       const all = new Set<Handler>();
       for (const set of this._handlers.values()) for (const h of set) all.add(h);
       for (const h of all) this._safeCall(h);
     };
     source.onerror = () => {
+      // The browser is retrying (core gone) or has given up (core answered with an error).
+      this._setConnection('down');
       if (source.readyState !== EventSource.CLOSED) return;
       source.close();
       this._source = null;
@@ -108,7 +141,7 @@ class EventStream {
       this._retryMs = Math.min(this._retryMs * 2, RECONNECT_MAX_MS);
       this._retryTimer = setTimeout(() => {
         this._retryTimer = null;
-        if (this._handlers.size > 0) this._ensureOpen();
+        if (this._wanted()) this._ensureOpen();
       }, delay);
     };
   }
@@ -136,6 +169,15 @@ export class CoreClient {
   /** Calls `handler` on each notification named `name`; returns the unsubscribe function. */
   subscribe(name: CoreEventName, handler: () => void): () => void {
     return this._events.subscribe(name, handler);
+  }
+
+  /** The event stream's state: when it is down, the core cannot be reached. */
+  get connection(): CoreConnection {
+    return this._events.connection;
+  }
+
+  watchConnection(listener: (c: CoreConnection) => void): () => void {
+    return this._events.watchConnection(listener);
   }
 
   getJson<T>(path: string, options: RequestOptions = {}): Promise<T> {
@@ -199,6 +241,11 @@ export class CoreClient {
 
   getAttendance(options?: RequestOptions): Promise<AttendanceSnapshot> {
     return this.getJson<AttendanceSnapshot>('/api/attendance', options);
+  }
+
+  /** How many events wait for the school server, and the last upload error. */
+  getUploadStatus(options?: RequestOptions): Promise<UploadStatus> {
+    return this.getJson<UploadStatus>('/api/attendance/uploads', options);
   }
 
   /** Verifies one JPEG photo against the department's enrolled faces of `type`. */

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { APP_LOCALE } from '../locale.ts';
+import { scaled } from '../theme.ts';
 import { hexWithAlpha, typeColor } from './face-scan-overlay.tsx';
 
 export const CLOCK_IN_COLOR = '#2E7D32';
@@ -81,7 +82,8 @@ export function AttendanceSuccessCard({
   const [shownAt] = useState(() => new Date());
 
   const cardRef = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
+  // Started before the first paint, so the card is never seen at full size before it grows.
+  useLayoutEffect(() => {
     const anim = cardRef.current?.animate?.(SCALE_KEYFRAMES, {
       duration: SCALE_IN_MS,
       easing: 'linear',
@@ -106,7 +108,7 @@ export function AttendanceSuccessCard({
       data-status={isOut ? 'out' : 'in'}
       elevation={0}
       sx={{
-        mx: '24px',
+        mx: scaled(24),
         borderRadius: '20px',
         bgcolor: '#FFFFFF',
         overflow: 'hidden',
@@ -124,23 +126,33 @@ export function AttendanceSuccessCard({
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: 0.75,
-          py: 2.5,
-          px: 2,
+          gap: scaled(6),
+          py: scaled(20),
+          px: scaled(16),
         }}
       >
         {isOut ? (
-          <LogoutIcon data-testid="icon-clock-out" sx={{ fontSize: 36, color: '#FFFFFF' }} />
+          <LogoutIcon data-testid="icon-clock-out" sx={{ fontSize: scaled(36), color: '#FFFFFF' }} />
         ) : (
-          <LoginIcon data-testid="icon-clock-in" sx={{ fontSize: 36, color: '#FFFFFF' }} />
+          <LoginIcon data-testid="icon-clock-in" sx={{ fontSize: scaled(36), color: '#FFFFFF' }} />
         )}
-        <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700 }}>{actionLabel}</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontSize: scaled(18), fontWeight: 700 }}>{actionLabel}</Typography>
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 3, pt: 2.5, pb: 3 }}>
-        <Typography sx={{ color: accentColor, fontSize: 15, fontWeight: 600 }}>{greeting}</Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: scaled(8),
+          px: scaled(24),
+          pt: scaled(20),
+          pb: scaled(24),
+        }}
+      >
+        <Typography sx={{ color: accentColor, fontSize: scaled(15), fontWeight: 600 }}>{greeting}</Typography>
         <Typography
           data-testid="success-name"
-          sx={{ color: NAME_COLOR, fontSize: 22, fontWeight: 700, textAlign: 'center' }}
+          sx={{ color: NAME_COLOR, fontSize: scaled(22), fontWeight: 700, textAlign: 'center' }}
         >
           {name}
         </Typography>
@@ -151,19 +163,22 @@ export function AttendanceSuccessCard({
             color: chipColor,
             bgcolor: hexWithAlpha(chipColor, 0.1),
             borderRadius: '20px',
-            fontSize: 12,
+            fontSize: scaled(12),
             fontWeight: 700,
-            px: 1.5,
-            py: 0.5,
+            px: scaled(12),
+            py: scaled(4),
             letterSpacing: 0.5,
           }}
         >
           {type.toUpperCase()}
         </Box>
-        <Typography data-testid="success-time" sx={{ color: NAME_COLOR, fontSize: 20, fontWeight: 700, mt: 0.5 }}>
+        <Typography
+          data-testid="success-time"
+          sx={{ color: NAME_COLOR, fontSize: scaled(20), fontWeight: 700, mt: scaled(4) }}
+        >
           {timeOfDayText(shownAt)}
         </Typography>
-        <Typography data-testid="success-confidence" sx={{ color: CONFIDENCE_COLOR, fontSize: 12 }}>
+        <Typography data-testid="success-confidence" sx={{ color: CONFIDENCE_COLOR, fontSize: scaled(12) }}>
           {confidenceText(confidence)}
         </Typography>
       </Box>

@@ -61,6 +61,7 @@ function harness(overrides: Partial<AttendanceScreenDeps> = {}): Harness {
     stream: {} as MediaStream,
     isInitialized: true,
     isFront: true,
+    attachPreview: () => () => {},
     takePicture: async () => {
       h.pictures.count++;
       return new Uint8Array([0xff, 0xd8, 0xff]);

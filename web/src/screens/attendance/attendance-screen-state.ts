@@ -32,6 +32,8 @@ export interface ScreenCamera {
   readonly stream: MediaStream;
   readonly isInitialized: boolean;
   readonly isFront: boolean;
+  /** Shows the live image in `element`; photos are cut to what it shows. Returns the detach. */
+  attachPreview(element: HTMLVideoElement): () => void;
   takePicture(): Promise<Uint8Array<ArrayBuffer>>;
   dispose(): void;
 }

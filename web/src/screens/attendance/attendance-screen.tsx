@@ -12,14 +12,15 @@ import { useNavigator } from '../../navigation/screen-stack.tsx';
 import { CameraController, availableCameras, chooseCamera, requestCameraPermission } from '../../services/camera.ts';
 import { core, type PersonType } from '../../services/core-client.ts';
 import { SoundService } from '../../services/sound-service.ts';
+import { scaled } from '../../theme.ts';
 import { AttendanceSuccessCard } from '../../widgets/attendance-success-card.tsx';
+import { CameraPreview } from '../../widgets/camera-preview.tsx';
 import { FaceScanOverlay, hexWithAlpha, typeColor } from '../../widgets/face-scan-overlay.tsx';
 import {
   AttendanceScreenState,
   INITIAL_VIEW,
   type AttendanceScreenDeps,
   type AttendanceView,
-  type ScreenCamera,
 } from './attendance-screen-state.ts';
 
 const browserDeps: AttendanceScreenDeps = {
@@ -62,7 +63,7 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
     <Box
       data-testid="attendance-screen"
       data-type={type}
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: primaryColor, color: '#FFFFFF' }}>
         <Toolbar>
@@ -117,30 +118,6 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
           />
         )}
 
-        {success !== null && (
-          <Box
-            data-testid="success-layer"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.54)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Box sx={{ width: '100%' }}>
-              <AttendanceSuccessCard
-                name={success.name}
-                type={success.type}
-                status={success.status}
-                confidence={success.confidence}
-                onDismiss={onDismiss}
-              />
-            </Box>
-          </Box>
-        )}
-
         {cameraReady && !busy && success === null && (
           <Box
             sx={{
@@ -159,9 +136,9 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
                 color: '#FFFFFF',
                 bgcolor: 'rgba(0, 0, 0, 0.54)',
                 borderRadius: '999px',
-                px: 2,
-                py: 0.75,
-                fontSize: 14,
+                px: scaled(16),
+                py: scaled(6),
+                fontSize: scaled(14),
               }}
             >
               Look at the camera
@@ -169,38 +146,33 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
           </Box>
         )}
       </Box>
-    </Box>
-  );
-}
 
-/** The live camera image, filling the body. */
-export function CameraPreview({ camera }: { camera: ScreenCamera }): ReactNode {
-  const ref = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (video === null) return;
-    video.srcObject = camera.stream;
-    video.play().catch(() => {});
-    return () => {
-      video.srcObject = null;
-    };
-  }, [camera]);
-  return (
-    <video
-      ref={ref}
-      data-testid="camera-preview"
-      autoPlay
-      muted
-      playsInline
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        transform: camera.isFront ? 'scaleX(-1)' : undefined,
-      }}
-    />
+      {success !== null && (
+        // Over the whole screen, title bar included.
+        <Box
+          data-testid="success-layer"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.appBar + 1,
+            bgcolor: 'rgba(0, 0, 0, 0.54)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Box sx={{ width: '100%' }}>
+            <AttendanceSuccessCard
+              name={success.name}
+              type={success.type}
+              status={success.status}
+              confidence={success.confidence}
+              onDismiss={onDismiss}
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -213,13 +185,13 @@ export function _StatusPill({ text, color }: { text: string; color: string }): R
         data-testid="status-pill"
         sx={{
           color: '#FFFFFF',
-          fontSize: 15,
+          fontSize: scaled(15),
           textAlign: 'center',
           bgcolor: 'rgba(0, 0, 0, 0.87)',
           border: `1px solid ${hexWithAlpha(color, 0.5)}`,
           borderRadius: '30px',
-          px: 2.5,
-          py: 1.25,
+          px: scaled(20),
+          py: scaled(10),
         }}
       >
         {text}

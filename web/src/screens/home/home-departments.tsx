@@ -9,6 +9,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BadgeIcon from '@mui/icons-material/Badge';
 import PersonIcon from '@mui/icons-material/Person';
 import type { PersonType, PublicProfile } from '../../services/core-client.ts';
+import { scaled } from '../../theme.ts';
 import { hexWithAlpha } from '../../widgets/face-scan-overlay.tsx';
 
 /** Colour pairs by place in the department list: the department at position i uses pair i mod 4. */
@@ -29,7 +30,7 @@ const gradient = ([a, b]: readonly [string, string]): string => `linear-gradient
 
 function Heading({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: 'text.primary' }}>
+    <Typography component="h2" sx={{ fontSize: scaled(20), fontWeight: 600, color: 'text.primary' }}>
       {children}
     </Typography>
   );
@@ -41,18 +42,12 @@ export function _SingleDeptView({ profile, onOpen }: { profile: PublicProfile; o
     <Stack spacing={2} data-testid="single-dept-view">
       <Box>
         <Heading>Take Attendance</Heading>
-        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+        <Typography sx={{ fontSize: scaled(14), color: 'text.secondary', mt: 0.5 }}>
           Select mode to begin face scanning
         </Typography>
       </Box>
       <Box component="ul" aria-label="Departments" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         <Stack component="li" spacing={2} data-profile-id={profile.id} aria-current="true">
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: 'text.secondary' }}>
-            <ApartmentIcon fontSize="small" />
-            <Typography variant="body2" noWrap data-testid="dept-name">
-              {profile.name}
-            </Typography>
-          </Stack>
           <_AttendanceCard
             title="Student Attendance"
             icon={<PersonIcon />}
@@ -93,30 +88,30 @@ export function _AttendanceCard({
           textAlign: 'left',
           backgroundImage: gradient(colors),
           color: '#FFFFFF',
-          px: 3,
-          py: 3.5,
+          px: scaled(24),
+          py: scaled(28),
         }}
       >
         <Box
           sx={{
-            width: 64,
-            height: 64,
+            width: scaled(64),
+            height: scaled(64),
             borderRadius: '50%',
             bgcolor: 'rgba(255, 255, 255, 0.2)',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
             flexShrink: 0,
-            '& svg': { fontSize: 36 },
+            '& svg': { fontSize: scaled(36) },
           }}
         >
           {icon}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0, ml: 2.5 }}>
-          <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{title}</Typography>
-          <Typography sx={{ fontSize: 14, opacity: 0.85 }}>Tap to scan face</Typography>
+        <Box sx={{ flex: 1, minWidth: 0, ml: scaled(20) }}>
+          <Typography sx={{ fontSize: scaled(22), fontWeight: 700 }}>{title}</Typography>
+          <Typography sx={{ fontSize: scaled(14), opacity: 0.85 }}>Tap to scan face</Typography>
         </Box>
-        <ArrowForwardIcon />
+        <ArrowForwardIcon sx={{ fontSize: scaled(24) }} />
       </ButtonBase>
     </Card>
   );

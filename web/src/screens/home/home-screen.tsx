@@ -16,7 +16,9 @@ import { useNavigator } from '../../navigation/screen-stack.tsx';
 import { useMounted } from '../../hooks/use-mounted.ts';
 import { core, type PersonType, type PublicProfile, type SettingsSnapshot } from '../../services/core-client.ts';
 import { useSettings } from '../../hooks/use-core-snapshot.ts';
+import { scaled } from '../../theme.ts';
 import { useTransientMessage } from '../../widgets/transient-message.tsx';
+import { UploadStatusNote } from '../../widgets/upload-status.tsx';
 import { AdminLoginScreen } from '../admin/login/admin-login-screen.tsx';
 import { AttendanceScreen } from '../attendance/attendance-screen.tsx';
 import { clockTexts, EMPTY_CLOCK, type ClockTexts } from './home-clock.ts';
@@ -168,9 +170,12 @@ export function HomeScreen(): ReactNode {
           <_MultiDeptView profiles={profiles} activeId={settings?.activeProfileId} onOpen={onOpen} />
         )}
       </Box>
-      <Typography variant="caption" color="text.secondary" align="center" sx={{ py: 1.5 }}>
-        Powered by Kestrio Education
-      </Typography>
+      <Stack sx={{ alignItems: 'center', px: 2, pt: 1, pb: 1.5, gap: 0.5 }}>
+        <UploadStatusNote />
+        <Typography color="text.secondary" align="center" sx={{ fontSize: scaled(12) }}>
+          Powered by Kestrio Education
+        </Typography>
+      </Stack>
       {editingName !== null && <SchoolNameDialog initialName={editingName} onClose={() => setEditingName(null)} />}
       {updateOffer !== null && (
         <_UpdateDialog
@@ -199,7 +204,15 @@ export function _Header({
     <Stack
       direction="row"
       spacing={1}
-      sx={{ alignItems: 'center', pl: 2, pr: 1, py: 1.5, bgcolor: 'primary.main', color: 'primary.contrastText' }}
+      sx={{
+        alignItems: 'center',
+        pl: 2,
+        pr: 1,
+        py: scaled(12),
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        '& .MuiSvgIcon-root': { fontSize: scaled(24) },
+      }}
     >
       <SchoolIcon />
       <ButtonBase
@@ -211,11 +224,15 @@ export function _Header({
           component="h1"
           data-testid="home-title"
           noWrap
-          sx={hasSchoolName ? { fontSize: 22, fontWeight: 600 } : { fontSize: 16, fontStyle: 'italic', opacity: 0.7 }}
+          sx={
+            hasSchoolName
+              ? { fontSize: scaled(22), fontWeight: 600 }
+              : { fontSize: scaled(16), fontStyle: 'italic', opacity: 0.7 }
+          }
         >
           {title}
         </Typography>
-        <EditIcon sx={{ fontSize: 18, opacity: 0.8, flexShrink: 0 }} />
+        <EditIcon sx={{ fontSize: `${scaled(18)} !important`, opacity: 0.8, flexShrink: 0 }} />
       </ButtonBase>
       <Tooltip title="Admin Panel">
         <IconButton color="inherit" aria-label="Admin Panel" onClick={onAdmin}>
@@ -242,7 +259,9 @@ export function _SetupBanner({ onEdit }: { onEdit: () => void }): ReactNode {
       }}
     >
       <InfoOutlinedIcon />
-      <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 500 }}>School name not set — tap here to add it.</Typography>
+      <Typography sx={{ flex: 1, fontSize: scaled(14), fontWeight: 500 }}>
+        School name not set — tap here to add it.
+      </Typography>
       <ChevronRightIcon />
     </ButtonBase>
   );
@@ -250,13 +269,13 @@ export function _SetupBanner({ onEdit }: { onEdit: () => void }): ReactNode {
 
 export function _ClockDisplay({ time, amPm, date }: ClockTexts): ReactNode {
   return (
-    <Stack sx={{ alignItems: 'center', py: 3 }} data-testid="clock">
+    <Stack sx={{ alignItems: 'center', py: scaled(24) }} data-testid="clock">
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <Typography
           data-testid="clock-time"
           sx={{
             fontFamily: 'ui-monospace, "DejaVu Sans Mono", "Roboto Mono", Menlo, monospace',
-            fontSize: 56,
+            fontSize: scaled(56),
             fontWeight: 300,
             lineHeight: 1.1,
             color: 'primary.main',
@@ -274,7 +293,7 @@ export function _ClockDisplay({ time, amPm, date }: ClockTexts): ReactNode {
               borderRadius: 1.5,
               px: 1,
               py: 0.25,
-              fontSize: 16,
+              fontSize: scaled(16),
               fontWeight: 600,
             }}
           >
@@ -282,7 +301,7 @@ export function _ClockDisplay({ time, amPm, date }: ClockTexts): ReactNode {
           </Box>
         )}
       </Stack>
-      <Typography data-testid="clock-date" sx={{ mt: 0.5, fontSize: 16, color: 'text.secondary' }}>
+      <Typography data-testid="clock-date" sx={{ mt: 0.5, fontSize: scaled(16), color: 'text.secondary' }}>
         {date}
       </Typography>
     </Stack>

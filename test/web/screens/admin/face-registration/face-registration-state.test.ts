@@ -43,6 +43,7 @@ function harness(
     stream: {} as MediaStream,
     isInitialized: true,
     isFront: true,
+    attachPreview: () => () => {},
     takePicture: async () => new Uint8Array([0xff, 0xd8, 1]),
     dispose() {
       this.disposed = true;

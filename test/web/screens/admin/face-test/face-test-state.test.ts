@@ -68,6 +68,7 @@ function harness(overrides: Partial<FaceTestDeps> = {}): Harness {
     stream: {} as MediaStream,
     isInitialized: true,
     isFront: true,
+    attachPreview: () => () => {},
     takePicture: async () => new Uint8Array([0xff, 0xd8]),
     dispose() {
       this.disposed = true;

@@ -15,7 +15,7 @@ import { setUpCamera } from '../../../services/camera.ts';
 import { core, type PersonJson } from '../../../services/core-client.ts';
 import { SoundService } from '../../../services/sound-service.ts';
 import { FaceScanOverlay, typeColor } from '../../../widgets/face-scan-overlay.tsx';
-import { CameraPreview } from '../../attendance/attendance-screen.tsx';
+import { CameraPreview } from '../../../widgets/camera-preview.tsx';
 import {
   FaceRegistrationState,
   INITIAL_REGISTRATION_VIEW,

@@ -7,6 +7,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { CameraController, availableCameras, chooseCamera, requestCameraPermission } from '../../../services/camera.ts';
 import { core, type CandidateScoreMap, type TuningJson } from '../../../services/core-client.ts';
+import { CameraPreview } from '../../../widgets/camera-preview.tsx';
 import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import {
@@ -19,7 +20,6 @@ import {
   verdictOf,
   type FaceTestDeps,
   type FaceTestView,
-  type ScreenCamera,
 } from './face-test-state.ts';
 
 const ACCEPT_COLOR = '#2E7D32';
@@ -61,7 +61,7 @@ export function FaceTestScreen({ type, deps = browserDeps }: { type: string; dep
       <TitleBar title={`Test ${type} face`} color={color} onBack={() => navigator.pop()} />
       <Box sx={{ position: 'relative', flex: 3, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
         {cameraReady && camera !== null ? (
-          <_Preview camera={camera} />
+          <CameraPreview camera={camera} />
         ) : (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Starting camera" sx={{ color: '#FFFFFF' }} />
@@ -156,35 +156,5 @@ function _Result({ candidates, tuning }: { candidates: readonly CandidateScoreMa
         ))}
       </Box>
     </Box>
-  );
-}
-
-function _Preview({ camera }: { camera: ScreenCamera }): ReactNode {
-  const ref = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (video === null) return;
-    video.srcObject = camera.stream;
-    video.play().catch(() => {});
-    return () => {
-      video.srcObject = null;
-    };
-  }, [camera]);
-  return (
-    <video
-      ref={ref}
-      data-testid="camera-preview"
-      autoPlay
-      muted
-      playsInline
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        transform: camera.isFront ? 'scaleX(-1)' : undefined,
-      }}
-    />
   );
 }

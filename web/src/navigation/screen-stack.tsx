@@ -1,5 +1,14 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
+import { browserHistory, syncHistory, type HistoryPort } from './history-sync.ts';
 import { StackModel } from './stack-model.ts';
 
 /** Opens and closes screens. `push` resolves with the result the screen is closed with. */
@@ -34,9 +43,17 @@ export function useScreenInfo(): ScreenInfo {
 /**
  * A stack of screens. Covered screens stay mounted (hidden), so they keep their state and timers
  * and show it again when the screens above them close. Screens that wait on something check
- * `useMounted()` afterwards: a closed screen is unmounted.
+ * `useMounted()` afterwards: a closed screen is unmounted. The browser's back and the Escape key
+ * close the screen on top, as the screen's own back arrow does.
  */
-export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
+export function ScreenStack({
+  initial,
+  history = browserHistory,
+}: {
+  initial: ReactElement;
+  /** Where back and forward come from; the browser's history unless told otherwise. */
+  history?: () => HistoryPort;
+}): ReactNode {
   const model = useRef<StackModel<ReactElement> | null>(null);
   model.current ??= new StackModel<ReactElement>(initial);
   const m = model.current;
@@ -50,6 +67,32 @@ export function ScreenStack({ initial }: { initial: ReactElement }): ReactNode {
     pop: (result) => m.pop(result),
     replace: (screen, result) => m.replace(screen, result),
   };
+
+  const makeHistory = useRef(history);
+  useEffect(
+    () =>
+      syncHistory(
+        {
+          get depth() {
+            return m.entries.length - 1;
+          },
+          pop: () => m.pop(),
+          listen: (l) => m.listen(l),
+        },
+        makeHistory.current(),
+      ),
+    [m],
+  );
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      // An open dialog takes Escape for itself.
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('[role="dialog"]') !== null) return;
+      if (m.entries.length > 1) m.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [m]);
 
   return (
     <NavigatorContext.Provider value={navigator.current}>

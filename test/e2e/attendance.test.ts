@@ -210,6 +210,17 @@ describe('scanning screen with an enrolled student', () => {
     });
     assert.equal(failed.synced, 0);
 
+    // Both the title bar and the first screen (here in a second tab) say so, and why.
+    const home = await b.context.newPage();
+    await home.goto(core.url);
+    for (const p of [page, home]) {
+      await p
+        .getByTestId('upload-pending')
+        .filter({ hasText: /^1 waiting to upload$/ })
+        .waitFor();
+      assert.match((await p.getByTestId('upload-error').textContent()) ?? '', /^· Last upload error: \S/);
+    }
+
     school = await startFakeSchoolServer({ port });
     await page.getByRole('button', { name: 'Sync attendance' }).click();
     const upload = await waitUntil('the upload after the server came back', () => school.uploads[0]);
@@ -224,6 +235,9 @@ describe('scanning screen with an enrolled student', () => {
     });
     await waitUntil('the event marked as synced', () => queue(dataDir).find((x) => x.id === failed.id)?.synced === 1);
     assert.equal(school.uploads.length, 1, 'only the pending event is sent');
+    // The queue is empty: nothing is shown any more.
+    for (const screen of shown) await screen.getByTestId('upload-status').waitFor({ state: 'detached' });
+    await home.close();
   });
 
   test('an unplayable sound is skipped without a message and without holding up the card', async () => {

@@ -7,11 +7,13 @@ export interface FakeVideoOptions {
   /** Frames in the file; Chromium loops them. */
   readonly frames?: number;
   readonly fps?: number;
+  /** Where in the frame the photo sits (fitted whole into this box, frame pixels); the whole frame by default. */
+  readonly place?: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
 }
 
 /**
- * Writes a .y4m clip showing `photoPath` (upright, fitted whole into the frame on black) for
- * Chromium's --use-file-for-fake-video-capture.
+ * Writes a .y4m clip showing `photoPath` (upright, fitted whole into the frame or into `place`, on
+ * black) for Chromium's --use-file-for-fake-video-capture.
  */
 export async function writeFakeVideo(
   photoPath: string,
@@ -23,9 +25,15 @@ export async function writeFakeVideo(
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('fake video size must be even');
   const frames = options.frames ?? 1;
   const fps = options.fps ?? 5;
-  const rgb = await sharp(photoPath)
+  const place = options.place ?? { left: 0, top: 0, width, height };
+  const black = { r: 0, g: 0, b: 0 };
+  const photo = await sharp(photoPath)
     .rotate()
-    .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0 } })
+    .resize(place.width, place.height, { fit: 'contain', background: black })
+    .removeAlpha()
+    .toBuffer();
+  const rgb = await sharp({ create: { width, height, channels: 3, background: black } })
+    .composite([{ input: photo, left: place.left, top: place.top }])
     .removeAlpha()
     .raw()
     .toBuffer();

@@ -30,7 +30,7 @@ export function UploadStatusNote({ tone = 'muted' }: { tone?: 'muted' | 'onColor
       spacing={0.75}
       role="status"
       data-testid="upload-status"
-      sx={{ alignItems: 'center', minWidth: 0, color, fontSize: scaled(13) }}
+      sx={{ alignItems: 'center', minWidth: 0, maxWidth: '100%', color, fontSize: scaled(13) }}
     >
       <CloudUploadOutlinedIcon sx={{ fontSize: '1.2em', flexShrink: 0 }} />
       <Typography component="span" data-testid="upload-pending" sx={{ fontSize: 'inherit', flexShrink: 0 }}>

@@ -15,6 +15,7 @@ import { SoundService } from '../../services/sound-service.ts';
 import { scaled } from '../../theme.ts';
 import { AttendanceSuccessCard } from '../../widgets/attendance-success-card.tsx';
 import { CameraPreview } from '../../widgets/camera-preview.tsx';
+import { UploadStatusNote } from '../../widgets/upload-status.tsx';
 import { FaceScanOverlay, hexWithAlpha, typeColor } from '../../widgets/face-scan-overlay.tsx';
 import {
   AttendanceScreenState,
@@ -70,9 +71,12 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }} noWrap>
-            {title}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+            <Typography component="h1" sx={{ fontSize: scaled(20), fontWeight: 500 }} noWrap>
+              {title}
+            </Typography>
+            <UploadStatusNote tone="onColor" />
+          </Box>
           <Tooltip title="Sync attendance">
             <IconButton color="inherit" aria-label="Sync attendance" onClick={() => state.current?.syncAttendance()}>
               <RefreshIcon />

@@ -213,12 +213,14 @@ describe('scanning screen with an enrolled student', () => {
     // Both the title bar and the first screen (here in a second tab) say so, and why.
     const home = await b.context.newPage();
     await home.goto(core.url);
-    for (const p of [page, home]) {
-      await p
+    // Covered screens stay in the page, hidden: look inside the one on top.
+    const shown = [page.getByTestId('attendance-screen'), home.getByTestId('home-screen')];
+    for (const screen of shown) {
+      await screen
         .getByTestId('upload-pending')
         .filter({ hasText: /^1 waiting to upload$/ })
         .waitFor();
-      assert.match((await p.getByTestId('upload-error').textContent()) ?? '', /^· Last upload error: \S/);
+      assert.match((await screen.getByTestId('upload-error').textContent()) ?? '', /^· Last upload error: \S/);
     }
 
     school = await startFakeSchoolServer({ port });

@@ -19,7 +19,10 @@ describe('home screen on a fresh install', () => {
   test('shows the placeholder title and the default department', async () => {
     const { page } = kiosk;
     // The department comes from the core, so once it shows the title reflects the stored settings.
-    await page.getByRole('list', { name: 'Departments' }).getByText('Default').waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('list', { name: 'Departments' })
+      .locator('[data-profile-id="default"]')
+      .waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('home-title').textContent(), 'Tap to set school name');
     assert.equal(await page.title(), 'Rollbeam');
     assert.equal(await page.locator('html').getAttribute('lang'), 'en-US');
@@ -43,7 +46,10 @@ describe('home screen while the core restarts', () => {
     const browser = await launchBrowser();
     t.after(() => browser.close());
     await browser.page.goto(first.url);
-    await browser.page.getByRole('list', { name: 'Departments' }).getByText('Default').waitFor({ timeout: 15_000 });
+    await browser.page
+      .getByRole('list', { name: 'Departments' })
+      .locator('[data-profile-id="default"]')
+      .waitFor({ timeout: 15_000 });
     await first.stop();
 
     // Change the stored name through another core the page is not connected to.

@@ -67,7 +67,7 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
       sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: primaryColor, color: '#FFFFFF' }}>
-        <Toolbar>
+        <Toolbar sx={{ '& .MuiIconButton-root .MuiSvgIcon-root': { fontSize: scaled(24) } }}>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>

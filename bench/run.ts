@@ -3,6 +3,7 @@
 // summary is printed as one JSON object on the last line. To add a benchmark, add a section below.
 import { benchAnalysis } from './analysis-bench.ts';
 import { benchAttendanceDrain } from './attendance-bench.ts';
+import { benchDiagnostics } from './diagnostics-bench.ts';
 import { benchFace } from './face-bench.ts';
 import { benchLoad } from './load-bench.ts';
 import { benchPicker } from './picker-bench.ts';
@@ -37,6 +38,17 @@ const sections: Section[] = [
       const r = await benchAnalysis();
       log(`analyseFaces: 300 samples ${r.s300} ms, 3,000 samples ${r.s3000} ms`);
       return { analysisMs: { s300: r.s300, s3000: r.s3000 } };
+    },
+  },
+  {
+    name: 'face diagnostics through the core',
+    run: async (log) => {
+      const r = await benchDiagnostics();
+      log(
+        `1,000 people x 3 samples: result in ${r.resultMs} ms (reply ${Math.round(r.replyBytes / 1024)} KiB), ` +
+          `longest event-loop stall ${r.maxStallMs} ms; the same analysis on the loop itself takes ${r.inThreadMs} ms`,
+      );
+      return { diagnosticsMs: { n1000x3: r.resultMs, maxStallMs: r.maxStallMs, inThreadMs: r.inThreadMs } };
     },
   },
   {

@@ -107,6 +107,34 @@ export class DatabaseService {
     return rows.map((r) => FaceRecord.fromMap(r));
   }
 
+  /**
+   * The same records as `getAllFaces`, read and decoded `step` at a time with the event loop let go in
+   * between: decoding a large department's embeddings at once would hold up every other request.
+   * A record removed meanwhile is left out.
+   */
+  async getAllFacesStepwise(profileId: string, step = 50): Promise<FaceRecord[]> {
+    const db = await this.db();
+    const ids = (
+      db.prepare('SELECT id FROM faces WHERE profile_id = ? ORDER BY name ASC, id ASC').all(profileId) as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
+    const out: FaceRecord[] = [];
+    for (let at = 0; at < ids.length; at += step) {
+      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const chunk = ids.slice(at, at + step);
+      const rows = db
+        .prepare(`SELECT * FROM faces WHERE profile_id = ? AND id IN (${chunk.map(() => '?').join(',')})`)
+        .all(profileId, ...chunk) as Row[];
+      const byId = new Map(rows.map((r) => [r.id as number, r]));
+      for (const id of chunk) {
+        const row = byId.get(id);
+        if (row !== undefined) out.push(FaceRecord.fromMap(row));
+      }
+    }
+    return out;
+  }
+
   async getFacesByType(type: string, profileId: string): Promise<FaceRecord[]> {
     const rows = (await this.db())
       .prepare('SELECT * FROM faces WHERE type = ? AND profile_id = ?')

@@ -3,12 +3,13 @@ import type { AttendanceRecordJson } from '../models/attendance-record.ts';
 import type { CandidateScoreMap } from '../models/candidate-score.ts';
 import type { ClockAction, ClockStatus } from '../models/clock-action.ts';
 import type { DepartmentProfileFields } from '../models/department-profile.ts';
-import type { AnalysisJson, PairScoreMap, StatsMap } from '../models/face-analysis.ts';
+import type { PairScoreMap, StatsMap } from '../models/face-analysis.ts';
+import type { AnalysisSummaryJson } from '../models/face-analysis-summary.ts';
 import type { UpdateInfoFields } from '../models/update-info.ts';
 import type { CLOCK_STATUSES, PERSON_TYPES } from './schema-atoms.ts';
 
 export type {
-  AnalysisJson,
+  AnalysisSummaryJson,
   AttendanceRecordJson,
   CandidateScoreMap,
   ClockAction,
@@ -162,7 +163,7 @@ export interface RankReplyJson {
 
 /** The separation analysis of one person type, and how many of its records are outdated. */
 export interface TypeDiagnosticsJson {
-  readonly analysis: AnalysisJson;
+  readonly analysis: AnalysisSummaryJson;
   readonly outdated: number;
 }
 

@@ -117,13 +117,27 @@ describe('admin face routes', () => {
     assert.equal(res.status, 200);
     const d = res.json as unknown as Record<
       string,
-      { outdated: number; analysis: { people: number; sampleCount: number; genuine: number[]; impostor: number[] } }
+      {
+        outdated: number;
+        analysis: {
+          people: number;
+          sampleCount: number;
+          genuineStats?: { count: number };
+          histogram: { genuine: number[]; impostor: number[] };
+        };
+      }
     >;
     assert.deepEqual(
-      [d.student!.analysis.people, d.student!.analysis.sampleCount, d.student!.analysis.genuine.length],
+      [d.student!.analysis.people, d.student!.analysis.sampleCount, d.student!.analysis.genuineStats?.count],
       [1, 3, 3],
     );
     assert.equal(d.student!.outdated, 0);
+    // Unit vectors 0.1 and 0.2 rad apart score cos 0.1, cos 0.1 and cos 0.2: all in the last bucket.
+    assert.deepEqual(
+      d.student!.analysis.histogram.genuine,
+      Array.from({ length: 20 }, (_, b) => (b === 19 ? 3 : 0)),
+    );
+    assert.equal('genuine' in d.student!.analysis, false, 'the score lists stay in the core');
     assert.deepEqual([d.employee!.analysis.people, d.employee!.outdated], [0, 1]);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Analysis, AnalysisInput } from '../../models/face-analysis.ts';
+import { summarise } from '../../models/face-analysis-summary.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { DatabaseService } from '../../services/database-service.ts';
@@ -21,7 +22,7 @@ import { type FaceEngine, photoRefusal, uniqueStamp, withTempPhotos } from './fa
 export interface AdminFaceRouteOptions {
   readonly settings: () => SettingsProvider;
   readonly sessions: AdminSessions;
-  readonly database: Pick<DatabaseService, 'getAllFaces' | 'deleteFace'>;
+  readonly database: Pick<DatabaseService, 'getAllFacesStepwise' | 'deleteFace'>;
   readonly tuning: FaceTuning;
   readonly engine: () => Pick<FaceEngine, 'rankFace'>;
   /** `analyseFaces` on the background worker, so this event loop stays free while it runs. */
@@ -49,7 +50,7 @@ export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async 
   server.addHook('preHandler', options.sessions.require);
 
   server.get('/api/admin/faces', async (): Promise<RegisteredFaceJson[]> => {
-    const records = await database.getAllFaces(settings().activeProfileId);
+    const records = await database.getAllFacesStepwise(settings().activeProfileId);
     return records.map(registeredFaceJson);
   });
 
@@ -86,13 +87,13 @@ export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async 
 
   // Students first, then employees, one after the other on the worker.
   server.get('/api/admin/faces/diagnostics', async (): Promise<FaceDiagnosticsJson> => {
-    const records = await database.getAllFaces(settings().activeProfileId);
+    const records = await database.getAllFacesStepwise(settings().activeProfileId);
     const result: Partial<Record<PersonType, TypeDiagnosticsJson>> = {};
     for (const type of PERSON_TYPES) {
       const ofType = records.filter((r) => r.type === type);
       const outdated = ofType.filter((r) => !r.isCurrent).length;
       const analysis = await options.analyse(toAnalysisInput(ofType));
-      result[type] = { analysis: analysis.toJson(), outdated };
+      result[type] = { analysis: summarise(analysis), outdated };
     }
     return result as FaceDiagnosticsJson;
   });

@@ -6,6 +6,7 @@ import {
   bucketOf,
   emptyText,
   histogram,
+  histogramCounts,
   isFlagged,
   separationVerdict,
 } from '../../../../web/src/screens/admin/face-diagnostics/face-diagnostics-report.ts';
@@ -23,12 +24,12 @@ describe('diagnostics report', () => {
   });
 
   test('counts per kind, the largest count of either kind, and bar heights', () => {
-    const h = histogram([0.9, 0.91, 0.92], [0.1]);
+    const h = histogram({ genuine: histogramCounts([0.9, 0.91, 0.92]), impostor: histogramCounts([0.1]) });
     assert.equal(h.genuine[18], 3);
     assert.equal(h.impostor[2], 1);
     assert.equal(h.maxCount, 3);
     assert.deepEqual([barHeight(3, 3), barHeight(1, 3), barHeight(0, 3)], [40, 16, 0]);
-    assert.equal(histogram([], []).maxCount, 1);
+    assert.equal(histogram({ genuine: histogramCounts([]), impostor: histogramCounts([]) }).maxCount, 1);
   });
 
   test('verdict: gap, overlap (a gap of 0 is one), none without both kinds', () => {

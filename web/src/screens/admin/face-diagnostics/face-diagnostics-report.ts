@@ -2,7 +2,11 @@
 // the verdict, and which pairs are flagged.
 import type { PairScoreMap, StatsMap } from '../../../services/core-client.ts';
 
-export const BUCKETS = 20;
+export {
+  HISTOGRAM_BUCKETS as BUCKETS,
+  bucketOf,
+  histogramCounts,
+} from '../../../../../src/models/face-analysis-summary.ts';
 /** Height of the band the histogram's columns stand in. */
 export const BAND_HEIGHT = 90;
 /** A pair this close below the threshold is flagged. */
@@ -15,20 +19,16 @@ export interface Histogram {
   readonly maxCount: number;
 }
 
-/** The bucket of a score: 20 of width 0.05 over 0 … 1, scores clamped to 0 … 0.9999. */
-export function bucketOf(score: number): number {
-  return Math.floor(Math.min(Math.max(score, 0), 0.9999) * BUCKETS);
-}
-
-export function histogram(genuine: readonly number[], impostor: readonly number[]): Histogram {
-  const count = (scores: readonly number[]): number[] => {
-    const buckets = new Array<number>(BUCKETS).fill(0);
-    for (const s of scores) buckets[bucketOf(s)]!++;
-    return buckets;
+/** The counts of both kinds with the largest of them, at least 1. */
+export function histogram(counts: {
+  readonly genuine: readonly number[];
+  readonly impostor: readonly number[];
+}): Histogram {
+  return {
+    genuine: counts.genuine,
+    impostor: counts.impostor,
+    maxCount: Math.max(1, ...counts.genuine, ...counts.impostor),
   };
-  const g = count(genuine);
-  const i = count(impostor);
-  return { genuine: g, impostor: i, maxCount: Math.max(1, ...g, ...i) };
 }
 
 /** Pixels of a bar with `count` scores; 0 means no bar. */

@@ -22,7 +22,7 @@ import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import {
   core,
-  type AnalysisJson,
+  type AnalysisSummaryJson,
   type FaceDiagnosticsJson,
   type PairScoreMap,
   type PersonType,
@@ -84,7 +84,7 @@ export function FaceDiagnosticsScreen(): ReactNode {
     void _run();
   }, [_run]);
 
-  const _apply = async (analysis: AnalysisJson): Promise<void> => {
+  const _apply = async (analysis: AnalysisSummaryJson): Promise<void> => {
     const threshold = analysis.recommendedThreshold;
     if (threshold === undefined) return;
     const next = await core.saveTuning(threshold, analysis.recommendedMargin);
@@ -162,10 +162,10 @@ function _Report({
   onTest,
 }: {
   type: PersonType;
-  analysis: AnalysisJson;
+  analysis: AnalysisSummaryJson;
   outdated: number;
   tuning: TuningJson;
-  onApply: (analysis: AnalysisJson) => void;
+  onApply: (analysis: AnalysisSummaryJson) => void;
   onReset: () => void;
   onTest: () => void;
 }): ReactNode {
@@ -217,7 +217,7 @@ function _Report({
           stats={analysis.impostorStats}
           emptyText="Needs at least two people enrolled"
         />
-        <_Histogram genuine={analysis.genuine} impostor={analysis.impostor} />
+        <_Histogram counts={analysis.histogram} />
         {verdict !== undefined && (
           <Box
             data-testid="separation-verdict"
@@ -347,14 +347,8 @@ export function _StatRow({
   );
 }
 
-export function _Histogram({
-  genuine,
-  impostor,
-}: {
-  genuine: readonly number[];
-  impostor: readonly number[];
-}): ReactNode {
-  const h = histogram(genuine, impostor);
+export function _Histogram({ counts }: { counts: AnalysisSummaryJson['histogram'] }): ReactNode {
+  const h = histogram(counts);
   return (
     <Box sx={{ mt: 2 }} data-testid="histogram">
       <Box sx={{ height: BAND_HEIGHT, display: 'flex', alignItems: 'flex-end', gap: '2px' }}>

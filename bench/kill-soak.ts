@@ -29,6 +29,7 @@ interface Round {
   settingsReadable: boolean;
   settingsAsAcked: boolean;
   integrity: string;
+  hotJournal: boolean;
   startMs: number;
 }
 
@@ -52,7 +53,7 @@ async function startCore(dataDir: string, tempDir: string): Promise<{ child: Chi
       ROLLBEAM_DATA_DIR: dataDir,
       ROLLBEAM_TEMP_DIR: tempDir,
       PORT: String(port),
-      ROLLBEAM_FACE_WORKERS: '1',
+      ROLLBEAM_FACE_WORKERS: '2',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -192,13 +193,16 @@ async function main(): Promise<void> {
       let stopped = false;
       const acked: number[] = [];
       const settings = { acked: [] as Change[], inFlight: undefined as Change | undefined };
+      // Three scanning screens' worth of clock-ins at once, so that kills also land between an insert and its answer.
       const streams = Promise.allSettled([
+        clockIns(url, acked, () => stopped),
+        clockIns(url, acked, () => stopped),
         clockIns(url, acked, () => stopped),
         settingsChanges(url, round, settings, () => stopped),
       ]);
       // The stream is under way once the engine answered the first clock-in; then a random moment.
       for (let i = 0; i < 1200 && acked.length === 0 && child.exitCode === null; i++) await sleep(50);
-      const killedAfterMs = Math.round(Math.random() * 3000);
+      const killedAfterMs = Math.round(Math.random() * 5000);
       await sleep(killedAfterMs);
       child.kill('SIGKILL');
       await exited;
@@ -212,7 +216,9 @@ async function main(): Promise<void> {
       }
       everAcked.push(...acked);
 
-      const db = new Database(path.join(dataDir, 'rollbeam.db'), { readonly: true });
+      // Opened as the core opens it: a kill inside a transaction leaves a hot journal, rolled back here.
+      const hotJournal = fs.existsSync(path.join(dataDir, 'rollbeam.db-journal'));
+      const db = new Database(path.join(dataDir, 'rollbeam.db'));
       const integrity = String(db.pragma('integrity_check', { simple: true }));
       const stored = new Set(
         (db.prepare('SELECT id FROM attendance_queue').all() as { id: number }[]).map((r) => r.id),
@@ -228,12 +234,13 @@ async function main(): Promise<void> {
         settingsReadable: readable,
         settingsAsAcked: asAcked,
         integrity,
+        hotJournal,
         startMs,
       });
       const r = results.at(-1)!;
       console.log(
         `round ${round}: killed ${killedAfterMs} ms after the first clock-in; ${r.ackedEvents} events and ${r.settingsAcked} settings changes acknowledged; ` +
-          `lost ${r.lostEvents}; settings ${readable ? 'readable' : 'UNREADABLE'}${asAcked ? '' : ', NOT AS ACKNOWLEDGED'}; db ${integrity}`,
+          `lost ${r.lostEvents}; settings ${readable ? 'readable' : 'UNREADABLE'}${asAcked ? '' : ', NOT AS ACKNOWLEDGED'}; db ${integrity}${hotJournal ? ' (after rolling back the transaction cut by the kill)' : ''}`,
       );
     }
     // The folder the last kill left still starts.
@@ -250,6 +257,7 @@ async function main(): Promise<void> {
     unreadableSettings: results.filter((r) => !r.settingsReadable).length,
     settingsNotAsAcknowledged: results.filter((r) => !r.settingsAsAcked).length,
     damagedDatabases: results.filter((r) => r.integrity !== 'ok').length,
+    killsInsideATransaction: results.filter((r) => r.hotJournal).length,
     medianStartMs: results.map((r) => r.startMs).sort((a, b) => a - b)[Math.floor(results.length / 2)],
   };
   console.log(args.includes('--json') ? JSON.stringify(summary) : summary);

@@ -124,6 +124,9 @@ describe('portrait kiosk screens with a landscape camera', () => {
       const sizes = await Promise.all(photos);
       assert.ok(sizes.length >= 3);
       for (const s of sizes) assert.deepEqual(s, { width: want.width, height: want.height });
+      console.log(
+        `[${label}] preview ${box.width}×${box.height}: photos ${want.width}×${want.height} of ${FRAME.width}×${FRAME.height}`,
+      );
       assert.deepEqual(b.errors, []);
     });
 

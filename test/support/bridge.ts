@@ -64,6 +64,7 @@ export async function startBridge(
     plugins: options.plugins,
     faceEngine: options.faceEngine ?? (() => noEngine),
     enrolment: { faces: database, proxyAddress: 'http://localhost:3000' },
+    attendanceQueue: database,
     pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
     timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },
     database,

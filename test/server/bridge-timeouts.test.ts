@@ -5,7 +5,8 @@ import net from 'node:net';
 import { test } from 'node:test';
 import { startBridge } from '../support/bridge.ts';
 
-const timeouts = { headersMs: 300, requestMs: 600 };
+// Short for the test, yet long enough that an ordinary request gets in on a busy machine.
+const timeouts = { headersMs: 1000, requestMs: 2000 };
 
 /** Sends `head` and nothing more; resolves with what came back once the server closes the connection. */
 function stall(url: string, head: string): Promise<{ answer: string; afterMs: number }> {

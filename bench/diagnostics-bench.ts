@@ -10,8 +10,7 @@ import { loadConfig } from '../src/config.ts';
 import { CURRENT_EMBED_VERSION, FaceRecord } from '../src/models/face-record.ts';
 import { buildServer } from '../src/server/server.ts';
 import { analyseFaces, toAnalysisInput } from '../src/services/face/analysis/face-analysis.ts';
-import { analyseFacesInBackground } from '../src/services/face/analysis/face-analysis-runner.ts';
-import { ApiService } from '../src/services/school-server/api-service.ts';
+import { freePort } from '../test/support/free-port.ts';
 
 const PEOPLE = 1000;
 const SAMPLES = 3;
@@ -60,25 +59,14 @@ export interface DiagnosticsBench {
 
 export async function benchDiagnostics(runs = 5): Promise<DiagnosticsBench> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-bench-diagnostics-'));
-  const c = { ...loadConfig(), dataDir, tempDir: path.join(dataDir, 'tmp'), defaultAdminPin: '1234' };
-  const { app, database, tuning, faceEngine, pinThrottle } = compose(c);
+  const port = await freePort();
+  const c = { ...loadConfig(), dataDir, tempDir: path.join(dataDir, 'tmp'), defaultAdminPin: '1234', port };
+  const { app, database, bridge } = compose({ ...c, host: '127.0.0.1' });
   const records = syntheticRecords();
   for (const r of records) await database.insertFace(r);
-  const { server } = await buildServer({
-    app,
-    host: '127.0.0.1',
-    faceEngine,
-    enrolment: { faces: database, proxyAddress: c.proxyAddress },
-    pinThrottle,
-    timeouts: { headersMs: c.headersTimeoutMs, requestMs: c.requestTimeoutMs },
-    database,
-    tuning,
-    analyse: analyseFacesInBackground,
-    testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { server } = await buildServer(bridge);
+  await server.listen({ host: '127.0.0.1', port });
+  const url = `http://127.0.0.1:${port}`;
   try {
     await app.settingsLoaded();
     const login = await fetch(`${url}/api/auth/login`, {

@@ -3,7 +3,7 @@
 // Every image is probed once; pairs are scored by cosine similarity. The last line is one JSON object.
 import fs from 'node:fs';
 import path from 'node:path';
-import { config } from '../src/config.ts';
+import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
 import { similarity } from '../src/services/face/face-matching.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     throw e;
   }
   // The kiosk's own tuning is only read.
-  const tuning = new FaceTuning(() => KvStore.open(path.join(config().dataDir, SETTINGS_FILE)));
+  const tuning = new FaceTuning(() => KvStore.open(path.join(loadConfig().dataDir, SETTINGS_FILE)));
   await tuning.load();
   const threshold = tuning.matchThreshold;
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Stats } from '../src/models/face-analysis.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { analyseFaces, toAnalysisInput } from '../src/services/face/analysis/face-analysis.ts';
-import { config } from '../src/config.ts';
+import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
 import { FaceService } from '../src/services/face/face-service.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-eval-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
-  const tuning = new FaceTuning(() => KvStore.open(path.join(config().dataDir, SETTINGS_FILE)));
+  const tuning = new FaceTuning(() => KvStore.open(path.join(loadConfig().dataDir, SETTINGS_FILE)));
   const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp') });
   try {
     await tuning.load();

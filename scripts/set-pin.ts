@@ -4,7 +4,7 @@
 // active department is changed. Other departments and settings stay as they are.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { config } from '../src/config.ts';
+import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
 import { SecureStore } from '../src/platform/storage/secure-store.ts';
 import { pinProblem, SettingsProvider } from '../src/providers/settings-provider.ts';
@@ -32,7 +32,7 @@ export async function setPin(dataDir: string, defaults: { apiUrl: string; adminP
 
 // Run as a command, not when imported by a test.
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const c = config();
+  const c = loadConfig();
   setPin(c.dataDir, { apiUrl: c.defaultApiUrl, adminPin: c.defaultAdminPin }, process.argv.slice(2)).then(
     (line) => console.log(line),
     (e: unknown) => {

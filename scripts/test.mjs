@@ -17,16 +17,19 @@ function collect(dir) {
 
 const only = process.argv.slice(2);
 if (only.length === 0) {
-  // The whole suite starts with the static checks: formatting, then types.
+  // The whole suite starts with the static checks: formatting, lint, import cycles, then types.
+  const bin = (name) => path.join(root, 'node_modules', '.bin', name);
   for (const [cmd, args] of [
-    ['prettier', ['--check', '--log-level', 'warn', '.']],
-    ['tsc', ['-p', 'tsconfig.json', '--noEmit']],
-    ['tsc', ['-p', 'web/tsconfig.json', '--noEmit']],
-    ['tsc', ['-p', 'web/tsconfig.node.json', '--noEmit']],
+    [bin('prettier'), ['--check', '--log-level', 'warn', '.']],
+    [bin('eslint'), ['--max-warnings', '0', '.']],
+    [process.execPath, [path.join(root, 'scripts', 'check-cycles.mjs'), 'src', 'web/src']],
+    [bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+    [bin('tsc'), ['-p', 'web/tsconfig.json', '--noEmit']],
+    [bin('tsc'), ['-p', 'web/tsconfig.node.json', '--noEmit']],
   ]) {
-    const r = spawnSync(path.join(root, 'node_modules', '.bin', cmd), args, { cwd: root, stdio: 'inherit' });
+    const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) {
-      console.error(`${cmd} ${args.join(' ')} failed`);
+      console.error(`${path.basename(cmd)} ${args.join(' ')} failed`);
       process.exit(r.status ?? 1);
     }
   }

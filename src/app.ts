@@ -1,15 +1,19 @@
 import path from 'node:path';
 import type { Config } from './config.ts';
 import { KvStore, SETTINGS_FILE } from './platform/storage/kv-store.ts';
+import { openOnce } from './platform/storage/open-once.ts';
 import { SecureStore } from './platform/storage/secure-store.ts';
+import { TempFiles } from './platform/storage/temp-files.ts';
 import { AttendanceProvider } from './providers/attendance-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { SettingsProvider } from './providers/settings-provider.ts';
 import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
 import { FaceService } from './services/face/face-service.ts';
 import { FaceTuning } from './services/face/face-tuning.ts';
+import { analyseFacesInBackground } from './services/face/analysis/face-analysis-runner.ts';
 import { probeWorkerCount } from './services/face/face-probe-pool.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
+import type { BridgeOptions } from './server/server.ts';
 import { ApiService } from './services/school-server/api-service.ts';
 
 /** Builds the attendance object for the given settings. */
@@ -29,13 +33,17 @@ export interface Composition {
   /** The face engine, made on first use (which starts loading the detector and the model). */
   readonly faceEngine: () => FaceService;
   readonly pinThrottle: PinThrottle;
+  /** Everything the HTTP bridge is built from. */
+  readonly bridge: BridgeOptions;
 }
 
 /** The composition root: the only place where defaults are resolved. */
 export function compose(c: Config): Composition {
   const database = new DatabaseService(path.join(c.dataDir, DATABASE_FILE));
-  const settingsFile = path.join(c.dataDir, SETTINGS_FILE);
-  const tuning = new FaceTuning(() => KvStore.open(settingsFile));
+  // The tuning and the settings write one file: they share its store.
+  const settingsStore = openOnce(() => KvStore.open(path.join(c.dataDir, SETTINGS_FILE)));
+  const secretStore = openOnce(() => SecureStore.open(c.dataDir));
+  const tuning = new FaceTuning(settingsStore);
   let engine: FaceService | undefined;
   const probeWorkers = c.faceWorkers ?? probeWorkerCount();
   const faceEngine = (): FaceService =>
@@ -43,8 +51,8 @@ export function compose(c: Config): Composition {
   const app = new RollbeamApp({
     createSettings: () =>
       new SettingsProvider({
-        kv: () => KvStore.open(settingsFile),
-        secure: () => SecureStore.open(c.dataDir),
+        kv: settingsStore,
+        secure: secretStore,
         defaults: { apiUrl: c.defaultApiUrl, adminPin: c.defaultAdminPin },
       }),
     // The database, an upload client bound to these settings, and the active id as stored.
@@ -52,7 +60,22 @@ export function compose(c: Config): Composition {
       new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId),
   });
   const pinThrottle = new PinThrottle({ file: path.join(c.dataDir, PIN_ATTEMPTS_FILE) });
-  return { app, database, tuning, faceEngine, pinThrottle };
+  const bridge: BridgeOptions = {
+    app,
+    address: { host: c.host, port: c.port },
+    manifestUrl: c.manifestUrl,
+    faceEngine,
+    tempFiles: new TempFiles(c.tempDir),
+    enrolment: { faces: database, proxyAddress: c.proxyAddress },
+    attendanceQueue: database,
+    pinThrottle,
+    timeouts: { headersMs: c.headersTimeoutMs, requestMs: c.requestTimeoutMs },
+    database,
+    tuning,
+    analyse: analyseFacesInBackground,
+    testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
+  };
+  return { app, database, tuning, faceEngine, pinThrottle, bridge };
 }
 
 /**

@@ -49,10 +49,3 @@ export function loadConfig(): Config {
     faceWorkers: env('ROLLBEAM_FACE_WORKERS') === undefined ? undefined : Number(env('ROLLBEAM_FACE_WORKERS')),
   };
 }
-
-/** Read once per process; tests set the environment before the first read. */
-let current: Config | undefined;
-export function config(): Config {
-  current ??= loadConfig();
-  return current;
-}

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { RollbeamApp } from '../src/app.ts';
+import { compose, RollbeamApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { KvStore } from '../src/platform/storage/kv-store.ts';
+import { openOnce } from '../src/platform/storage/open-once.ts';
 import { SecureStore } from '../src/platform/storage/secure-store.ts';
 import { AttendanceProvider } from '../src/providers/attendance-provider.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
@@ -28,8 +31,8 @@ test('the attendance object is made on first read and re-pointed, never replaced
   const app = new RollbeamApp({
     createSettings: () =>
       new SettingsProvider({
-        kv: () => KvStore.open(path.join(dir, 'settings.json')),
-        secure: () => SecureStore.open(dir),
+        kv: openOnce(() => KvStore.open(path.join(dir, 'settings.json'))),
+        secure: openOnce(() => SecureStore.open(dir)),
         defaults: { apiUrl: 'https://x', adminPin: '1234' },
       }),
     createAttendance: (s) => {
@@ -59,4 +62,16 @@ test('the attendance object is made on first read and re-pointed, never replaced
   assert.equal(created, 1);
   app.dispose();
   assert.equal(attendance.disposed, true);
+});
+
+test('the composition root gives the tuning and the settings one store of the settings file', async () => {
+  const dir = tempDir();
+  const { app, tuning } = compose({ ...loadConfig(), dataDir: dir, tempDir: path.join(dir, 'tmp') });
+  await app.settingsLoaded();
+  await Promise.all([tuning.save(0.7, 0.05), app.settings.setEmail('desk@school.example')]);
+  const stored = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  assert.equal(stored.face_match_threshold, 0.7);
+  assert.equal(stored.face_runner_up_margin, 0.05);
+  assert.equal(stored.kestrio_email, 'desk@school.example');
+  app.dispose();
 });

@@ -119,7 +119,7 @@ export async function embeddingOnlyProber(
     interpreter = await loadInterpreter(modelPath, { numThreads: 4 });
     await detector.ready();
   } catch (e) {
-    throw new Error(`${Messages.modelUnavailable}: ${(e as Error).message}`);
+    throw new Error(`${Messages.modelUnavailable}: ${(e as Error).message}`, { cause: e });
   }
   const size = interpreter.outputShape[interpreter.outputShape.length - 1]!;
   return {

@@ -13,17 +13,10 @@ export interface AttendanceRecordFields {
 }
 
 /** The event as it crosses to the kiosk screens (absent values as null). */
-export interface AttendanceRecordJson {
+export type AttendanceRecordJson = Omit<Required<AttendanceRecordFields>, 'id' | 'syncError'> & {
   readonly id: number | null;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
-  readonly profileId: string;
-  readonly status: string;
-  readonly timestamp: string;
-  readonly synced: boolean;
   readonly syncError: string | null;
-}
+};
 
 /** One clock-in or clock-out event, queued for upload. */
 export class AttendanceRecord implements AttendanceRecordFields {

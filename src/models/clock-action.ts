@@ -5,9 +5,6 @@ export const ClockAction = {
 } as const;
 export type ClockAction = (typeof ClockAction)[keyof typeof ClockAction];
 
-/** The members in declaration order. */
-export const CLOCK_ACTIONS: readonly ClockAction[] = [ClockAction.clockIn, ClockAction.clockOut];
-
 export type ClockStatus = 'in' | 'out';
 
 /** The event status text stored and uploaded for an action. */

@@ -20,8 +20,6 @@ export class ProfileFormatError extends Error {
   }
 }
 
-const KEYS = ['id', 'name', 'apiUrl', 'apiKey', 'schoolName', 'adminPin'] as const;
-
 export class DepartmentProfile implements DepartmentProfileFields {
   readonly id: string;
   readonly name: string;
@@ -71,7 +69,7 @@ export class DepartmentProfile implements DepartmentProfileFields {
     });
   }
 
-  toMap(): Record<(typeof KEYS)[number], string> {
+  toMap(): Record<keyof DepartmentProfileFields, string> {
     return {
       id: this.id,
       name: this.name,

@@ -1,9 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import type { ChangeNotifier } from '../providers/change-notifier.ts';
 import type { CoreEventName } from '../shared/wire.ts';
-
-export type ProviderEvent = CoreEventName;
 
 /** Fans provider notifications out to every open Server-Sent-Events stream. */
 export class EventHub {
@@ -12,13 +9,13 @@ export class EventHub {
   private _heartbeat: NodeJS.Timeout | undefined;
 
   /** Forwards a provider's notifications (once per provider). */
-  watch(name: ProviderEvent, notifier: ChangeNotifier): void {
+  watch(name: CoreEventName, notifier: ChangeNotifier): void {
     if (this._watched.has(notifier)) return;
     this._watched.add(notifier);
     notifier.addListener(() => this.send(name));
   }
 
-  send(name: ProviderEvent, data: unknown = {}): void {
+  send(name: CoreEventName, data: unknown = {}): void {
     const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
     for (const c of this._clients) c.write(frame);
   }
@@ -45,12 +42,4 @@ export class EventHub {
     for (const c of this._clients) c.end();
     this._clients.clear();
   }
-}
-
-export function registerEventRoutes(server: FastifyInstance, hub: EventHub): void {
-  server.get('/api/events', (req, reply) => {
-    reply.hijack();
-    hub.attach(reply.raw);
-    req.raw.on('close', () => reply.raw.end());
-  });
 }

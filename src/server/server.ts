@@ -4,27 +4,42 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { RollbeamApp } from '../app.ts';
+import type { TempFiles } from '../platform/storage/temp-files.ts';
+import type { AttendanceProvider } from '../providers/attendance-provider.ts';
+import type { AuthProvider } from '../providers/auth-provider.ts';
+import type { SettingsProvider } from '../providers/settings-provider.ts';
 import { AdminSessions } from './admin-session.ts';
-import { registerAttendanceRoutes, registerUploadStatusRoute } from './routes/attendance-routes.ts';
+import { EventHub } from './events.ts';
+import { type BridgeAddress, registerOriginCheck } from './origin-check.ts';
+import { attendanceRoutes, uploadStatusRoutes } from './routes/attendance-routes.ts';
 import type { DatabaseService } from '../services/database-service.ts';
-import { registerAuthRoutes } from './routes/auth-routes.ts';
-import { type FaceEngine, registerFaceRoutes } from './routes/face-routes.ts';
-import { EventHub, registerEventRoutes } from './events.ts';
-import { registerEnrolmentRoutes, type EnrolmentRouteOptions } from './routes/enrolment-routes.ts';
-import { registerKioskRoutes, type KioskRouteOptions } from './routes/kiosk-routes.ts';
-import { registerOriginCheck } from './origin-check.ts';
+import { authRoutes } from './routes/auth-routes.ts';
+import { eventRoutes } from './routes/event-routes.ts';
+import { enrolmentRoutes, type EnrolmentSources } from './routes/enrolment-routes.ts';
+import { type FaceEngine, faceRoutes } from './routes/face-routes.ts';
+import { kioskRoutes } from './routes/kiosk-routes.ts';
 import type { PinThrottle } from './pin-throttle.ts';
 import { VerificationTokens } from './verification-tokens.ts';
-import { registerAdminSettingsRoutes, registerSettingsRoutes } from './routes/settings-routes.ts';
+import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts';
 import { adminFaceRoutes, type AdminFaceRouteOptions } from './routes/admin-face-routes.ts';
 import { loginCheckRoutes, type LoginCheckRouteOptions } from './routes/login-check-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
 
+/** What the bridge serves: the three long-lived objects of the root composition (RollbeamApp). */
+export interface BridgeApp {
+  readonly settings: SettingsProvider;
+  readonly auth: AuthProvider;
+  readonly attendance: AttendanceProvider;
+  /** Whether the attendance object exists yet (reading `attendance` makes it). */
+  readonly hasAttendance: boolean;
+  /** Settles once the first settings load has ended. */
+  settingsLoaded(): Promise<void>;
+}
+
 export interface BridgeContext {
   readonly server: FastifyInstance;
-  readonly app: RollbeamApp;
+  readonly app: BridgeApp;
   readonly hub: EventHub;
   readonly sessions: AdminSessions;
 }
@@ -38,14 +53,17 @@ export interface RequestTimeouts {
 }
 
 export interface BridgeOptions {
-  readonly app: RollbeamApp;
-  readonly host: string;
+  readonly app: BridgeApp;
+  /** Where the bridge listens; requests naming another host or port are refused. */
+  readonly address: BridgeAddress;
   readonly webRoot?: string;
-  readonly kiosk?: KioskRouteOptions;
+  /** Where the update manifest is published. */
+  readonly manifestUrl: string;
   /** The face engine, made on first use. */
   readonly faceEngine: () => FaceEngine;
+  readonly tempFiles: TempFiles;
   /** The enrolled faces and the proxy address for the enrolment screens. */
-  readonly enrolment: EnrolmentRouteOptions;
+  readonly enrolment: EnrolmentSources;
   /** Slows PIN guessing; its counts live in the data folder. */
   readonly pinThrottle: PinThrottle;
   readonly timeouts: RequestTimeouts;
@@ -57,8 +75,6 @@ export interface BridgeOptions {
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
   /** The stored attendance queue, counted for the screens before the attendance object exists. */
   readonly attendanceQueue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
-  /** Further route groups (one per subsystem). */
-  readonly plugins?: readonly ((ctx: BridgeContext) => void)[];
 }
 
 /** The HTTP bridge between the kiosk screens and the core. */
@@ -93,7 +109,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
       : reply.code(404).send({ error: 'The kiosk UI is not built (npm run build:web)' });
   });
 
-  registerOriginCheck(server, options.host);
+  registerOriginCheck(server, options.address);
   await server.register(fastifyCookie);
   await server.register(fastifyStatic, { root: options.webRoot ?? WEB_ROOT, prefix: '/', wildcard: false });
 
@@ -120,22 +136,34 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   const log = options.log ?? ((line: string) => console.log(line));
 
   const ctx: BridgeContext = { server, app, hub, sessions };
-  registerEventRoutes(server, hub);
-  registerSettingsRoutes(server, settings);
-  registerAuthRoutes(server, settings, auth, sessions, options.pinThrottle);
-  registerAdminSettingsRoutes(server, settings, sessions);
+  await server.register(eventRoutes, { hub });
+  await server.register(settingsRoutes, { settings });
+  await server.register(authRoutes, { settings, auth, sessions, throttle: options.pinThrottle });
+  await server.register(adminSettingsRoutes, { settings, sessions });
   const engine = options.faceEngine;
   // Opening a scanning screen starts the engine (detector warm-up, model load) before the first photo.
   const tokens = new VerificationTokens();
-  registerAttendanceRoutes(server, settings, attendance, log, tokens, () => void engine());
-  registerUploadStatusRoute(server, {
+  await server.register(attendanceRoutes, { settings, attendance, log, tokens, onActivate: () => void engine() });
+  await server.register(uploadStatusRoutes, {
     current: () => (app.hasAttendance ? attendance() : undefined),
     activeProfileId: () => settings().activeProfileId,
     queue: options.attendanceQueue,
   });
-  registerKioskRoutes(server, settings, options.kiosk);
-  registerFaceRoutes(server, engine, () => settings().activeProfileId, sessions, tokens);
-  registerEnrolmentRoutes(server, settings, engine, sessions, options.enrolment);
+  await server.register(kioskRoutes, { settings, manifestUrl: options.manifestUrl });
+  await server.register(faceRoutes, {
+    engine,
+    activeProfileId: () => settings().activeProfileId,
+    sessions,
+    tempFiles: options.tempFiles,
+    tokens,
+  });
+  await server.register(enrolmentRoutes, {
+    ...options.enrolment,
+    settings,
+    engine,
+    sessions,
+    tempFiles: options.tempFiles,
+  });
   await server.register(adminFaceRoutes, {
     settings,
     sessions,
@@ -143,12 +171,12 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     tuning: options.tuning,
     engine,
     analyse: options.analyse,
+    tempFiles: options.tempFiles,
   });
   await server.register(loginCheckRoutes, {
     sessions,
     testLogin: options.testLogin,
   });
-  for (const plugin of options.plugins ?? []) plugin(ctx);
   // Open event streams would hold the server's close forever.
   server.addHook('preClose', async () => hub.close());
   return ctx;

@@ -5,6 +5,7 @@ import type { ClockAction, ClockStatus } from '../models/clock-action.ts';
 import type { DepartmentProfileFields } from '../models/department-profile.ts';
 import type { PairScoreMap, StatsMap } from '../models/face-analysis.ts';
 import type { AnalysisSummaryJson } from '../models/face-analysis-summary.ts';
+import type { FaceRecordFields } from '../models/face-record.ts';
 import type { UpdateInfoFields } from '../models/update-info.ts';
 import type { CLOCK_STATUSES, PERSON_TYPES } from './schema-atoms.ts';
 
@@ -50,13 +51,10 @@ export interface UploadStatus {
   readonly lastError: string | null;
 }
 
-export interface MatchedFaceJson {
+/** The enrolled person a photo matched, without the embeddings. */
+export type MatchedFaceJson = Pick<FaceRecordFields, 'personId' | 'name' | 'type' | 'profileId'> & {
   readonly id: number | null;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
-  readonly profileId: string;
-}
+};
 
 /** The outcome of one verification; `confidence` is 0 … 1, `message` is fit to show. */
 export interface FaceMatchResultJson {
@@ -85,6 +83,14 @@ export interface NewAttendanceRecord {
 export interface ClockActionJson {
   readonly action: ClockAction;
   readonly status: ClockStatus;
+}
+
+/** An enrolment: the person and one to ten photos as base64 JPEG. */
+export interface RegisterFaceBody {
+  readonly personId: string;
+  readonly name: string;
+  readonly type: PersonType;
+  readonly images: readonly string[];
 }
 
 /** The notifications the core sends; a screen re-reads its snapshot on each. */

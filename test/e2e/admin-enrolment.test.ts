@@ -11,7 +11,8 @@ import { startFakeSchoolServer, type FakeSchoolServer } from '../support/fake-sc
 import { adminApi, openAdminHome, WAIT, type AdminApi } from './support/admin.ts';
 import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
 import type { FakeCamera } from './support/browser.ts';
-import { freePort, startCore, type RunningCore } from './support/core-process.ts';
+import { freePort } from '../support/free-port.ts';
+import { startCore, type RunningCore } from './support/core-process.ts';
 import { showOnTestCamera, TEST_CAMERA_SCRIPT } from './support/test-camera.ts';
 
 const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');

@@ -11,7 +11,8 @@ import sharp from 'sharp';
 import { visibleRegion } from '../../web/src/services/camera.ts';
 import { launchBrowser, type RunningBrowser } from './support/browser.ts';
 import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
-import { freePort, startCore, type RunningCore } from './support/core-process.ts';
+import { freePort } from '../support/free-port.ts';
+import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
 
 const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');

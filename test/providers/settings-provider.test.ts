@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { DepartmentProfile } from '../../src/models/department-profile.ts';
 import { KvStore } from '../../src/platform/storage/kv-store.ts';
+import { openOnce } from '../../src/platform/storage/open-once.ts';
 import { SecureStore } from '../../src/platform/storage/secure-store.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -14,8 +15,8 @@ const defaults = { apiUrl: 'https://default.example', adminPin: '4321' };
 async function setup(plain?: Record<string, string>) {
   const dir = tempDir();
   if (plain) fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(plain));
-  const kv = () => KvStore.open(path.join(dir, 'settings.json'));
-  const secure = () => SecureStore.open(dir);
+  const kv = openOnce(() => KvStore.open(path.join(dir, 'settings.json')));
+  const secure = openOnce(() => SecureStore.open(dir));
   const provider = new SettingsProvider({ kv, secure, defaults });
   let notified = 0;
   provider.addListener(() => notified++);

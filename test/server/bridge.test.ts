@@ -94,6 +94,17 @@ describe('bridge', () => {
     assert.equal(await status({ host: `localhost:${port}`, origin: `http://localhost:${port}` }), 200);
   });
 
+  test('in-process requests pass the origin check by naming the configured address, not the socket', async () => {
+    const b = await startBridge();
+    const port = new URL(b.url).port;
+    const inject = async (headers: Record<string, string>) =>
+      (await b.server.inject({ method: 'GET', url: '/api/settings', headers })).statusCode;
+    assert.equal(await inject({ host: `localhost:${port}` }), 200);
+    assert.equal(await inject({ host: `[::1]:${port}`, origin: `http://127.0.0.1:${port}` }), 200);
+    assert.equal(await inject({ host: 'localhost:80' }), 403);
+    assert.equal(await inject({ host: `localhost:${port}`, origin: 'https://localhost' }), 403);
+  });
+
   test('settings notifications reach the event stream', async () => {
     const b = await startBridge();
     await loaded(b);

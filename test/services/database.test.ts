@@ -7,7 +7,7 @@ import { decodeEmbeddings, encodeEmbeddings, formatDouble } from '../../src/mode
 import { FaceRecord } from '../../src/models/face-record.ts';
 import { formatTimestamp } from '../../src/models/timestamp.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
-import { deleteTempFile, saveTempImage } from '../../src/platform/storage/temp-files.ts';
+import { deleteTempFile, TempFiles } from '../../src/platform/storage/temp-files.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const freshDb = () => new DatabaseService(path.join(tempDir(), 'rollbeam.db'));
@@ -283,12 +283,15 @@ describe('DatabaseService', () => {
 
 describe('temporary image files', () => {
   test('save gives the full path; delete ignores a missing file; names cannot leave the folder', async () => {
-    const file = await saveTempImage(new Uint8Array([1, 2, 3]), `t_${process.pid}.jpg`);
+    const dir = path.join(tempDir(), 'photos');
+    const temp = new TempFiles(dir);
+    const file = await temp.saveTempImage(new Uint8Array([1, 2, 3]), `t_${process.pid}.jpg`);
     const fs = await import('node:fs');
+    assert.equal(file, `${dir}/t_${process.pid}.jpg`);
     assert.deepEqual([...fs.readFileSync(file)], [1, 2, 3]);
     await deleteTempFile(file);
     assert.equal(fs.existsSync(file), false);
     await deleteTempFile(file);
-    await assert.rejects(saveTempImage(new Uint8Array(), '../escape.jpg'), /Invalid/);
+    await assert.rejects(temp.saveTempImage(new Uint8Array(), '../escape.jpg'), /Invalid/);
   });
 });

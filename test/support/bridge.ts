@@ -2,7 +2,9 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { RollbeamApp, type RollbeamAppOptions } from '../../src/app.ts';
 import { KvStore } from '../../src/platform/storage/kv-store.ts';
+import { openOnce } from '../../src/platform/storage/open-once.ts';
 import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { TempFiles } from '../../src/platform/storage/temp-files.ts';
 import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
@@ -11,6 +13,7 @@ import { PIN_ATTEMPTS_FILE, PinThrottle } from '../../src/server/pin-throttle.ts
 import { analyseFacesInBackground } from '../../src/services/face/analysis/face-analysis-runner.ts';
 import { FaceTuning } from '../../src/services/face/face-tuning.ts';
 import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
+import { freePort } from './free-port.ts';
 import { tempDir } from './temp-dir.ts';
 
 // Bridge tests that don't look at faces must not start the real engine.
@@ -37,10 +40,7 @@ export interface RunningBridge extends BridgeContext {
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
 export async function startBridge(
   options: Partial<RollbeamAppOptions> &
-    Pick<
-      Partial<BridgeOptions>,
-      'plugins' | 'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning'
-    > & {
+    Pick<Partial<BridgeOptions>, 'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning'> & {
       readonly dataDir?: string;
     } = {},
 ): Promise<RunningBridge> {
@@ -51,30 +51,31 @@ export async function startBridge(
     createAttendance: (s) => new AttendanceProvider(database, new ApiService(s), s.activeProfileId),
     createSettings: () =>
       new SettingsProvider({
-        kv: () => KvStore.open(path.join(dataDir, 'settings.json')),
-        secure: () => SecureStore.open(dataDir),
+        kv: openOnce(() => KvStore.open(path.join(dataDir, 'settings.json'))),
+        secure: openOnce(() => SecureStore.open(dataDir)),
         defaults,
       }),
     log: () => undefined,
     ...options,
   });
+  const port = await freePort();
   const ctx = await buildServer({
     app,
-    host: '127.0.0.1',
-    plugins: options.plugins,
+    address: { host: '127.0.0.1', port },
+    manifestUrl: 'http://127.0.0.1:9/app-version.json',
     faceEngine: options.faceEngine ?? (() => noEngine),
     enrolment: { faces: database, proxyAddress: 'http://localhost:3000' },
     attendanceQueue: database,
     pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
     timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },
     database,
-    tuning: options.tuning ?? new FaceTuning(() => KvStore.open(path.join(dataDir, 'settings.json'))),
+    tuning: options.tuning ?? new FaceTuning(openOnce(() => KvStore.open(path.join(dataDir, 'settings.json')))),
     analyse: options.analyse ?? analyseFacesInBackground,
     testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
+    tempFiles: new TempFiles(path.join(dataDir, 'tmp')),
   });
-  await ctx.server.listen({ host: '127.0.0.1', port: 0 });
-  const address = ctx.server.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  await ctx.server.listen({ host: '127.0.0.1', port });
+  const url = `http://127.0.0.1:${port}`;
   after(async () => {
     await ctx.server.close();
     app.dispose();

@@ -1,6 +1,4 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
-import { config } from '../../config.ts';
 import { WriteQueue, writeFileAtomic } from './atomic-file.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -9,7 +7,6 @@ type Value = string | number;
 
 /** Persistent store of texts and doubles: one JSON object in one file, rewritten atomically. */
 export class KvStore {
-  private static _instances = new Map<string, Promise<KvStore>>();
   private readonly _queue = new WriteQueue();
 
   private constructor(
@@ -17,18 +14,11 @@ export class KvStore {
     private readonly _values: Map<string, Value>,
   ) {}
 
-  /** The store of a file, opened once per process. */
-  static open(file: string = path.join(config().dataDir, SETTINGS_FILE)): Promise<KvStore> {
-    let p = KvStore._instances.get(file);
-    if (!p) {
-      p = KvStore._read(file);
-      KvStore._instances.set(file, p);
-      p.catch(() => KvStore._instances.delete(file));
-    }
-    return p;
-  }
-
-  private static async _read(file: string): Promise<KvStore> {
+  /**
+   * Reads the store of a file. Each call gives a new store over the file's current content; a file has
+   * one writer at a time, so every user of one file shares one opened store (see openOnce).
+   */
+  static async open(file: string): Promise<KvStore> {
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');

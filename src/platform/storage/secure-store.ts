@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { config } from '../../config.ts';
 import { WriteQueue, writeFileAtomic } from './atomic-file.ts';
 
 export const SECRETS_FILE = 'secrets.enc';
@@ -35,7 +34,6 @@ function unseal(text: string, key: Buffer): Map<string, string> | undefined {
 
 /** Protected credential storage: entries encrypted with AES-256-GCM, the key in its own 0600 file. */
 export class SecureStore {
-  private static _instances = new Map<string, Promise<SecureStore>>();
   private readonly _queue = new WriteQueue();
 
   private constructor(
@@ -45,16 +43,6 @@ export class SecureStore {
     private readonly _lost: boolean,
   ) {}
 
-  static open(dir: string = config().dataDir): Promise<SecureStore> {
-    let p = SecureStore._instances.get(dir);
-    if (!p) {
-      p = SecureStore._load(dir);
-      SecureStore._instances.set(dir, p);
-      p.catch(() => SecureStore._instances.delete(dir));
-    }
-    return p;
-  }
-
   /** Entry names: each profile's secrets stay apart by its id. */
   static profileEntry(profileId: string, field: 'apiKey' | 'adminPin'): string {
     return `profile/${profileId}/${field}`;
@@ -62,7 +50,8 @@ export class SecureStore {
 
   static readonly passwordEntry = 'kestrio_password';
 
-  private static async _load(dir: string): Promise<SecureStore> {
+  /** Reads the store in a folder, making its key on first use. Users of one folder share one opened store. */
+  static async open(dir: string): Promise<SecureStore> {
     const keyFile = path.join(dir, SECRETS_KEY_FILE);
     const file = path.join(dir, SECRETS_FILE);
     const stamp = Date.now();

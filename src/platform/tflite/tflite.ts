@@ -349,6 +349,7 @@ export async function loadInterpreter(modelPath: string, options: LoadOptions = 
       code === 'ENOENT'
         ? `TFLite model not found: ${modelPath}`
         : `Cannot read TFLite model ${modelPath}: ${errorText(error)}`,
+      { cause: error },
     );
   }
   // TFLite files carry the identifier "TFL3" after the root offset; checking it here keeps arbitrary
@@ -412,7 +413,9 @@ function createInterpreter(runtime: Runtime, modelPath: string, bytes: Buffer, n
   } catch (error) {
     if (error instanceof WebAssembly.RuntimeError) {
       markBroken(runtime, `TFLite runtime aborted: ${error.message}`);
-      throw new Error(`Cannot load TFLite model ${modelPath}: the runtime aborted (${error.message})`);
+      throw new Error(`Cannot load TFLite model ${modelPath}: the runtime aborted (${error.message})`, {
+        cause: error,
+      });
     }
     if (runtime.brokenReason === undefined) {
       runner?.delete();

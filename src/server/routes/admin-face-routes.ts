@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Analysis, AnalysisInput } from '../../models/face-analysis.ts';
 import { summarise } from '../../models/face-analysis-summary.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
+import type { TempFiles } from '../../platform/storage/temp-files.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { DatabaseService } from '../../services/database-service.ts';
 import { toAnalysisInput } from '../../services/face/analysis/face-analysis.ts';
@@ -27,6 +28,8 @@ export interface AdminFaceRouteOptions {
   readonly engine: () => Pick<FaceEngine, 'rankFace'>;
   /** `analyseFaces` on the background worker, so this event loop stays free while it runs. */
   readonly analyse: (input: AnalysisInput) => Promise<Analysis>;
+  /** Where the test photo waits while the engine ranks it. */
+  readonly tempFiles: TempFiles;
 }
 
 function registeredFaceJson(f: FaceRecord): RegisteredFaceJson {
@@ -78,7 +81,7 @@ export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async 
       if (refused) return reply.code(refused.status).send({ error: refused.error });
       const profileId = settings().activeProfileId;
       const { type } = req.query;
-      const result = await withTempPhotos([req.body], [`test_${uniqueStamp()}.jpg`], ([p]) =>
+      const result = await withTempPhotos(options.tempFiles, [req.body], [`test_${uniqueStamp()}.jpg`], ([p]) =>
         options.engine().rankFace(p!, profileId, type),
       );
       return { ...result.toMap(), tuning: tuningJson(tuning) };

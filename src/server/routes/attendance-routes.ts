@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { AttendanceRecord } from '../../models/attendance-record.ts';
 import { clockActionStatus } from '../../models/clock-action.ts';
 import { isRealTimestamp } from '../../models/timestamp.ts';
@@ -18,15 +18,19 @@ import type { DatabaseService } from '../../services/database-service.ts';
 // Half of a UTF-16 pair on its own cannot be written as UTF-8.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+export interface AttendanceRouteOptions {
+  readonly settings: () => SettingsProvider;
+  readonly attendance: () => AttendanceProvider;
+  readonly log: (line: string) => void;
+  /** The verifications a new record must come from. */
+  readonly tokens: VerificationTokens;
+  /** Called when a scanning screen opens. */
+  readonly onActivate: () => void;
+}
+
 /** The scanning screen's side of the attendance object. */
-export function registerAttendanceRoutes(
-  server: FastifyInstance,
-  settings: () => SettingsProvider,
-  attendance: () => AttendanceProvider,
-  log: (line: string) => void,
-  tokens: VerificationTokens,
-  onActivate: () => void = () => undefined,
-): void {
+export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = async (server, options) => {
+  const { settings, attendance, log, tokens, onActivate } = options;
   server.post<{ Body: { profileId: string } }>(
     '/api/attendance/activate',
     {
@@ -126,7 +130,7 @@ export function registerAttendanceRoutes(
       .catch((e: unknown) => log(`[Attendance] sync failed: ${(e as Error).message}`));
     return reply.code(202).send({});
   });
-}
+};
 
 /** Where the upload status comes from before and after the attendance object exists. */
 export interface UploadStatusSources {
@@ -148,7 +152,7 @@ function statusOf(pending: readonly AttendanceRecord[]): UploadStatus {
  * earlier run are counted from the database without making the attendance object, whose first
  * read starts the upload timer.
  */
-export function registerUploadStatusRoute(server: FastifyInstance, sources: UploadStatusSources): void {
+export const uploadStatusRoutes: FastifyPluginAsync<UploadStatusSources> = async (server, sources) => {
   server.get('/api/attendance/uploads', async (): Promise<UploadStatus> => {
     const a = sources.current();
     if (a !== undefined) return statusOf(a.records.filter((r) => !r.synced));
@@ -156,4 +160,4 @@ export function registerUploadStatusRoute(server: FastifyInstance, sources: Uplo
     const stored = await sources.queue.getUnsyncedAttendance(sources.activeProfileId());
     return statusOf([...stored].sort((x, y) => y.timestamp.localeCompare(x.timestamp)));
   });
-}
+};

@@ -1,16 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
 import { MSG_PIN_LOST, type SettingsProvider } from '../../providers/settings-provider.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import type { PinThrottle } from '../pin-throttle.ts';
 
-export function registerAuthRoutes(
-  server: FastifyInstance,
-  settings: () => SettingsProvider,
-  auth: () => AuthProvider,
-  sessions: AdminSessions,
-  throttle: PinThrottle,
-): void {
+export interface AuthRouteOptions {
+  readonly settings: () => SettingsProvider;
+  readonly auth: () => AuthProvider;
+  readonly sessions: AdminSessions;
+  readonly throttle: PinThrottle;
+}
+
+/** The admin PIN: opening and closing the admin session. */
+export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (server, options) => {
+  const { settings, auth, sessions, throttle } = options;
   server.post<{ Body: { pin: string } }>(
     '/api/auth/login',
     {
@@ -44,4 +47,4 @@ export function registerAuthRoutes(
   });
 
   server.get('/api/auth/session', async (req) => ({ admin: sessions.isOpen(req) }));
-}
+};

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { DatabaseService } from '../../services/database-service.ts';
-import { deleteTempFile, saveTempImage, tempDirectory } from '../../platform/storage/temp-files.ts';
+import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-files.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { type FaceEngine, photoRefusal } from './face-routes.ts';
@@ -25,9 +25,18 @@ import type {
 /** The enrolled faces the picker needs to hide people. */
 export type FaceDirectory = Pick<DatabaseService, 'getFacesByType'>;
 
-export interface EnrolmentRouteOptions {
+/** What the composition root gives the enrolment screens. */
+export interface EnrolmentSources {
   readonly faces: FaceDirectory;
   readonly proxyAddress: string;
+}
+
+export interface EnrolmentRouteOptions extends EnrolmentSources {
+  readonly settings: () => SettingsProvider;
+  readonly engine: () => FaceEngine;
+  readonly sessions: AdminSessions;
+  /** Where the registration shots wait between captures. */
+  readonly tempFiles: TempFiles;
 }
 
 const MAX_SHOTS = 3;
@@ -36,13 +45,8 @@ const MAX_SHOTS = 3;
  * Enrolment behind the admin session: the person directory, the enrolled ids, school-name detection
  * for the department form, and the registration shots kept as temporary files between captures.
  */
-export function registerEnrolmentRoutes(
-  server: FastifyInstance,
-  settings: () => SettingsProvider,
-  engine: () => FaceEngine,
-  sessions: AdminSessions,
-  options: EnrolmentRouteOptions,
-): void {
+export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async (server, options) => {
+  const { settings, engine, sessions, tempFiles } = options;
   const guarded = { preHandler: sessions.require };
   if (!server.hasContentTypeParser('image/jpeg')) {
     server.addContentTypeParser('image/jpeg', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
@@ -109,7 +113,7 @@ export function registerEnrolmentRoutes(
       }
       const refused = await photoRefusal(req.body);
       if (refused) return reply.code(refused.status).send({ error: refused.error });
-      await saveTempImage(req.body, req.params.name);
+      await tempFiles.saveTempImage(req.body, req.params.name);
       return reply.code(201).send({ name: req.params.name });
     },
   );
@@ -118,7 +122,7 @@ export function registerEnrolmentRoutes(
     '/api/admin/shots/:name',
     { ...guarded, schema: { params: { type: 'object', required: ['name'], properties: { name: shotNameSchema } } } },
     async (req, reply) => {
-      await deleteTempFile(path.join(tempDirectory(), req.params.name));
+      await deleteTempFile(path.join(tempFiles.directory, req.params.name));
       return reply.code(204).send();
     },
   );
@@ -143,9 +147,9 @@ export function registerEnrolmentRoutes(
     },
     async (req, reply) => {
       const { personId, name, type, shots } = req.body;
-      const paths = shots.map((s) => path.join(tempDirectory(), s));
+      const paths = shots.map((s) => path.join(tempFiles.directory, s));
       const error = await engine().registerFace(paths, name, personId, settings().activeProfileId, type);
       return error === undefined ? reply.code(201).send({ ok: true }) : reply.code(422).send({ error });
     },
   );
-}
+};

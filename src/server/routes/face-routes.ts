@@ -1,13 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { FaceMatchResult } from '../../models/face-match-result.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
-import { deleteTempFile, saveTempImage } from '../../platform/storage/temp-files.ts';
+import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-files.ts';
 import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platform/vision/image.ts';
 import type { FaceService } from '../../services/face/face-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
-import type { FaceMatchResultJson, MatchedFaceJson, PersonType } from '../../shared/wire.ts';
+import type { FaceMatchResultJson, MatchedFaceJson, PersonType, RegisterFaceBody } from '../../shared/wire.ts';
 
 export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace' | 'rankFace'>;
 
@@ -21,13 +21,14 @@ export function matchResultJson(r: FaceMatchResult): FaceMatchResultJson {
 
 /** Runs `use` on the photo written to a temporary file, which is removed again whatever happens. */
 export async function withTempPhotos<T>(
+  temp: TempFiles,
   photos: readonly Uint8Array[],
   names: readonly string[],
   use: (paths: string[]) => Promise<T>,
 ): Promise<T> {
   const paths: string[] = [];
   try {
-    for (const [i, bytes] of photos.entries()) paths.push(await saveTempImage(bytes, names[i]!));
+    for (const [i, bytes] of photos.entries()) paths.push(await temp.saveTempImage(bytes, names[i]!));
     return await use(paths);
   } finally {
     // A photo of a face never outlives its request.
@@ -57,21 +58,20 @@ export function uniqueStamp(): number {
   return lastStamp;
 }
 
-interface RegisterBody {
-  personId: string;
-  name: string;
-  type: PersonType;
-  images: string[];
+export interface FaceRouteOptions {
+  /** The face engine, made on first use. */
+  readonly engine: () => FaceEngine;
+  readonly activeProfileId: () => string;
+  readonly sessions: AdminSessions;
+  /** Where the photos wait while the engine reads them. */
+  readonly tempFiles: TempFiles;
+  /** Hands each recognition a token its attendance record must carry. */
+  readonly tokens: VerificationTokens;
 }
 
 /** Photographs in, engine outcomes out: the camera screens' side of the face engine. */
-export function registerFaceRoutes(
-  server: FastifyInstance,
-  engine: () => FaceEngine,
-  activeProfileId: () => string,
-  sessions: AdminSessions,
-  tokens: VerificationTokens,
-): void {
+export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, options) => {
+  const { engine, activeProfileId, sessions, tempFiles, tokens } = options;
   server.addContentTypeParser(['image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
     done(null, body),
   );
@@ -94,7 +94,7 @@ export function registerFaceRoutes(
       const refused = await photoRefusal(req.body);
       if (refused) return reply.code(refused.status).send({ error: refused.error });
       const { profileId, type } = req.query;
-      const result = await withTempPhotos([req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
+      const result = await withTempPhotos(tempFiles, [req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
         engine().verifyFace(p!, profileId, type),
       );
       const json = matchResultJson(result);
@@ -105,7 +105,7 @@ export function registerFaceRoutes(
     },
   );
 
-  server.post<{ Body: RegisterBody }>(
+  server.post<{ Body: RegisterFaceBody }>(
     '/api/admin/faces',
     {
       preHandler: sessions.require,
@@ -134,6 +134,7 @@ export function registerFaceRoutes(
       }
       const stamp = uniqueStamp();
       const error = await withTempPhotos(
+        tempFiles,
         photos,
         photos.map((_, i) => `register_${stamp}_${i}.jpg`),
         (paths) => engine().registerFace(paths, name, personId, activeProfileId(), type),
@@ -141,4 +142,4 @@ export function registerFaceRoutes(
       return error === undefined ? reply.code(201).send({ ok: true }) : reply.code(422).send({ error });
     },
   );
-}
+};

@@ -1,18 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
 import { UpdateChecker } from '../../services/school-server/update-checker.ts';
 
 export interface KioskRouteOptions {
-  readonly manifestUrl?: string;
+  readonly settings: () => SettingsProvider;
+  /** Where the update manifest is published. */
+  readonly manifestUrl: string;
 }
 
 /** School-name detection and the update offer for the home screen; neither ever fails. */
-export function registerKioskRoutes(
-  server: FastifyInstance,
-  settings: () => SettingsProvider,
-  options: KioskRouteOptions = {},
-): void {
+export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server, { settings, manifestUrl }) => {
   server.post('/api/school-name/fetch', async () => {
     // A fresh client per detection, with its own cookies.
     const api = new ApiService(settings());
@@ -27,7 +25,7 @@ export function registerKioskRoutes(
   });
 
   server.get('/api/update/check', async () => {
-    const info = await UpdateChecker.check(options.manifestUrl ? { manifestUrl: options.manifestUrl } : {});
+    const info = await UpdateChecker.check({ manifestUrl });
     return { update: info ? info.toJson() : null };
   });
 
@@ -48,4 +46,4 @@ export function registerKioskRoutes(
       return { ok: url !== undefined, url: url ?? null };
     },
   );
-}
+};

@@ -1,10 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { DepartmentProfile } from '../../models/department-profile.ts';
 import { MSG_PIN_TOO_LONG, PIN_MAX_LENGTH, pinProblem } from '../../providers/settings-provider.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { idBodySchema, idParamsSchema, settingText } from '../../shared/schema-atoms.ts';
-import type { AdminSettingsJson, AdminSettingsPatch, PublicProfile, SettingsSnapshot } from '../../shared/wire.ts';
+import type {
+  AdminSettingsJson,
+  AdminSettingsPatch,
+  ProfileEntry,
+  PublicProfile,
+  SettingsSnapshot,
+} from '../../shared/wire.ts';
 
 const publicProfile = (p: DepartmentProfile): PublicProfile => ({
   id: p.id,
@@ -31,18 +37,18 @@ const profileBody = {
   properties: { name: text, apiUrl: text, apiKey: text, schoolName: text, adminPin: text },
 } as const;
 
-interface ProfileBody {
-  name: string;
-  apiUrl: string;
-  apiKey: string;
-  schoolName: string;
-  adminPin: string;
+export interface SettingsRouteOptions {
+  readonly settings: () => SettingsProvider;
+}
+
+export interface AdminSettingsRouteOptions extends SettingsRouteOptions {
+  readonly sessions: AdminSessions;
 }
 
 const pinOf = (s: SettingsProvider, id: string): string | undefined => s.profiles.find((p) => p.id === id)?.adminPin;
 
 /** Public settings reads and the two changes the kiosk screens make without the PIN. */
-export function registerSettingsRoutes(server: FastifyInstance, settings: () => SettingsProvider): void {
+export const settingsRoutes: FastifyPluginAsync<SettingsRouteOptions> = async (server, { settings }) => {
   server.get('/api/settings', async () => settingsSnapshot(settings()));
 
   server.post<{ Body: { id: string } }>(
@@ -73,7 +79,7 @@ export function registerSettingsRoutes(server: FastifyInstance, settings: () => 
       return settingsSnapshot(s);
     },
   );
-}
+};
 
 /**
  * A department form's PIN as it will be stored: trimmed; an empty field gives `fallback` (the default PIN for a
@@ -86,11 +92,10 @@ function formPin(text: string, fallback: string): string | undefined {
 }
 
 /** Department and server settings behind the admin session; the only replies that carry secrets. */
-export function registerAdminSettingsRoutes(
-  server: FastifyInstance,
-  settings: () => SettingsProvider,
-  sessions: AdminSessions,
-): void {
+export const adminSettingsRoutes: FastifyPluginAsync<AdminSettingsRouteOptions> = async (
+  server,
+  { settings, sessions },
+) => {
   const guarded = { preHandler: sessions.require };
 
   server.get('/api/admin/profiles', guarded, async () => {
@@ -98,7 +103,7 @@ export function registerAdminSettingsRoutes(
     return { activeProfileId: s.activeProfileId, profiles: s.profiles.map((p) => p.toMap()) };
   });
 
-  server.post<{ Body: ProfileBody }>(
+  server.post<{ Body: ProfileEntry }>(
     '/api/admin/profiles',
     { ...guarded, schema: { body: profileBody } },
     async (req, reply) => {
@@ -114,7 +119,7 @@ export function registerAdminSettingsRoutes(
     },
   );
 
-  server.put<{ Params: { id: string }; Body: ProfileBody }>(
+  server.put<{ Params: { id: string }; Body: ProfileEntry }>(
     '/api/admin/profiles/:id',
     { ...guarded, schema: { params: idParamsSchema, body: profileBody } },
     async (req, reply) => {
@@ -185,4 +190,4 @@ export function registerAdminSettingsRoutes(
       return settingsSnapshot(s);
     },
   );
-}
+};

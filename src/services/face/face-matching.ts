@@ -6,7 +6,6 @@ import type { FaceRecord } from '../../models/face-record.ts';
 
 export const MESSAGE_NOT_RECOGNIZED = 'Face not recognized';
 export const MESSAGE_TOO_CLOSE = 'Could not tell you apart — try again';
-export const MESSAGE_VERIFIED = 'Verified';
 export const MESSAGE_OUT_OF_DATE = 'Face data is out of date — please re-register faces';
 
 export function noRecordsMessage(type: string): string {

@@ -3,7 +3,7 @@
 // time; the rest wait in order. Workers start with the pool and do not keep the process alive while idle.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ProbeResult } from './face-service.ts';
+import type { ProbeResult } from './probe-result.ts';
 
 export interface ProbeWorkerData {
   readonly modelPath: string;

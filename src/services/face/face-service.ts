@@ -7,12 +7,13 @@ import { RankResult } from '../../models/candidate-score.ts';
 import { formatTimestamp } from '../../models/timestamp.ts';
 import { type DetectedFace, type FaceDetectorLike, FaceDetector } from '../../platform/vision/face-detector.ts';
 import { type RgbImage, decodeImage, encodeJpeg } from '../../platform/vision/image.ts';
-import { deleteTempFile, tempDirectory } from '../../platform/storage/temp-files.ts';
+import { deleteTempFile } from '../../platform/storage/temp-files.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/storage/private-files.ts';
 import { type TfliteInterpreter, loadInterpreter } from '../../platform/tflite/tflite.ts';
 import type { DatabaseService } from '../database-service.ts';
 import type { FaceTuning } from './face-tuning.ts';
 import { FaceProbePool } from './face-probe-pool.ts';
+import type { ProbeResult } from './probe-result.ts';
 import {
   type EyePair,
   MODEL_INPUT_LENGTH,
@@ -69,11 +70,6 @@ export const Messages = {
   capturesDoNotMatch: 'Captures do not match each other. Register again with the same person.',
 } as const;
 
-/** The result of probing one photo: an embedding, or the refusal message. */
-export type ProbeResult =
-  | { readonly embedding: number[]; readonly error?: undefined }
-  | { readonly embedding?: undefined; readonly error: string };
-
 export interface FaceServiceOptions {
   readonly database: DatabaseService;
   /** The decision tuning, shared with whoever changes it. */
@@ -82,8 +78,8 @@ export interface FaceServiceOptions {
   readonly detector?: FaceDetectorLike;
   /** Defaults to assets/models/facenet.tflite of this installation. */
   readonly modelPath?: string;
-  /** Folder of the upright temporary copies; defaults to the app's temporary folder. */
-  readonly tempDir?: string;
+  /** Folder of the upright temporary copies (the app's temporary folder). */
+  readonly tempDir: string;
   /** Tests swap the runtime's loader. */
   readonly loadInterpreter?: typeof loadInterpreter;
   /**
@@ -110,7 +106,7 @@ export class FaceService {
   readonly tuning: FaceTuning;
   private readonly _db: DatabaseService;
   private readonly _modelPath: string;
-  private readonly _tempDir: string | undefined;
+  private readonly _tempDir: string;
   private readonly _loadInterpreter: typeof loadInterpreter;
   private _lastTempMicros = 0;
   private readonly _pool: FaceProbePool | undefined;
@@ -135,7 +131,7 @@ export class FaceService {
       }
       this._pool = new FaceProbePool(options.probeWorkers, {
         modelPath: this._modelPath,
-        tempDir: this._tempDir ?? tempDirectory(),
+        tempDir: this._tempDir,
       });
       return;
     }
@@ -405,7 +401,7 @@ export class FaceService {
 
   /** Writes the upright photo to a new temporary JPEG and gives its path. */
   async _writeTemp(image: RgbImage): Promise<string> {
-    const dir = this._tempDir ?? tempDirectory();
+    const dir = this._tempDir;
     await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const bytes = await encodeJpeg(image, 92);
     // Microseconds since the epoch, never repeated within this process.

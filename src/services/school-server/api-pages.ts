@@ -2,6 +2,9 @@
 // sign-in form and the school name in a page title.
 import { Worker } from 'node:worker_threads';
 
+/** "Accept" of the sign-in page, the form login and the HTML directory pages. */
+export const htmlAccept = 'text/html,application/xhtml+xml,*/*';
+
 const CSRF_PATTERNS: readonly RegExp[] = [
   /<meta[^>]+name=["']csrf-token["'][^>]+content=["']([^"']+)/,
   /<meta[^>]+content=["']([^"']+)["'][^>]+name=["']csrf-token["']/,

@@ -1,11 +1,14 @@
 import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import type { Person } from '../../models/person.ts';
-import { HttpClient, type HttpClientOptions, type HttpResponse } from '../../platform/http-client.ts';
+import {
+  HttpClient,
+  type HttpClientOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../platform/http-client.ts';
 import { _SafeCookieInterceptor } from './api-cookies.ts';
-import { extractCsrf, extractCsrfBounded, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
-import { fetchPeople } from './person-directory.ts';
-
-export { _SafeCookieInterceptor } from './api-cookies.ts';
+import { extractCsrf, extractCsrfBounded, htmlAccept, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
+import { type DirectorySession, fetchPeople } from './person-directory.ts';
 
 /** What the client reads from the settings: the active department and the one login pair. */
 export interface ApiSettings {
@@ -15,7 +18,6 @@ export interface ApiSettings {
   readonly password: string;
 }
 
-export const htmlAccept = 'text/html,application/xhtml+xml,*/*';
 export const browserUserAgent = 'Mozilla/5.0 (Linux; Android 10) RollbeamApp/1.0';
 export const jsonLoginUserAgent = 'Mozilla/5.0 (Android) RollbeamApp/1.0';
 
@@ -114,7 +116,7 @@ function kindOf(body: unknown): string {
  * The kiosk's client of one department's school server. Every instance owns its
  * HTTP client, cookies and login flag, and reads the active profile on each call.
  */
-export class ApiService {
+export class ApiService implements DirectorySession {
   readonly settings: ApiSettings;
   readonly cookieInterceptor = new _SafeCookieInterceptor();
   readonly httpClient: HttpClient;
@@ -272,6 +274,27 @@ export class ApiService {
     } finally {
       await client.close();
     }
+  }
+
+  async renewLogin(): Promise<void> {
+    this.authenticated = false;
+    await this._authenticate();
+  }
+
+  getFromServer(
+    path: string,
+    params: Readonly<Record<string, string>>,
+    request: Pick<HttpRequestOptions, 'headers' | 'responseType' | 'parseJson'>,
+  ): Promise<HttpResponse> {
+    return this.httpClient.get(this._base() + path, {
+      query: this._params(params),
+      ...request,
+      acceptAnyStatus: true,
+    });
+  }
+
+  logSecrets(): string[] {
+    return [this._key(), this.settings.password];
   }
 
   /** Every employee in the server's directory; signs in first. */

@@ -1,6 +1,6 @@
 import { type JsonObject, Person } from '../../models/person.ts';
-import type { HttpResponse } from '../../platform/http-client.ts';
-import { type ApiService, htmlAccept } from './api-service.ts';
+import type { HttpRequestOptions, HttpResponse } from '../../platform/http-client.ts';
+import { htmlAccept } from './api-pages.ts';
 import { _parseEmployeesFromHtml, _parseList, _parseStudentsFromHtml } from './person-parsing.ts';
 import { parseServerJson } from './server-json.ts';
 
@@ -15,6 +15,22 @@ export class DirectoryError extends Error {
 }
 
 type Params = Readonly<Record<string, string>>;
+
+/** What reading the directory needs of a client of one school server (ApiService is one). */
+export interface DirectorySession {
+  /** Signs in unless already signed in. */
+  _ensureAuth(): Promise<void>;
+  /** Forgets the login and signs in again: the server dropped the session. */
+  renewLogin(): Promise<void>;
+  /** GET of a path on the active server with the API key and `params` as query; every status accepted. */
+  getFromServer(
+    path: string,
+    params: Params,
+    request: Pick<HttpRequestOptions, 'headers' | 'responseType' | 'parseJson'>,
+  ): Promise<HttpResponse>;
+  /** Values that must never reach a log: the API key and the login password. */
+  logSecrets(): string[];
+}
 
 interface JsonStep {
   readonly path: string;
@@ -115,24 +131,17 @@ function rejectsSession(res: HttpResponse): boolean {
  * JSON endpoints first, then the HTML list pages. Fails with the login's error, or with a
  * message holding the step-by-step log when no step gave anyone.
  */
-export async function fetchPeople(api: ApiService, kind: DirectoryKind): Promise<Person[]> {
+export async function fetchPeople(api: DirectorySession, kind: DirectoryKind): Promise<Person[]> {
   await api._ensureAuth();
   const rules = RULES[kind];
-  const redact = new Redactor([api._key(), api.settings.password]);
+  const redact = new Redactor(api.logSecrets());
   let log = '';
   const write = (line: string): void => {
     log += redact.text(line) + '\n';
   };
-  const relogin = async (): Promise<void> => {
-    api.authenticated = false;
-    await api._authenticate();
-  };
-
   for (const step of jsonSteps(kind)) {
     try {
-      const res = await api.httpClient.get(api._base() + step.path, {
-        query: api._params(step.params),
-        acceptAnyStatus: true,
+      const res = await api.getFromServer(step.path, step.params, {
         responseType: 'decoded',
         parseJson: parseServerJson,
       });
@@ -140,7 +149,7 @@ export async function fetchPeople(api: ApiService, kind: DirectoryKind): Promise
         `${step.path} → ${res.status} ct=${res.headers.joined('content-type')} preview=${redact.preview(res.data, rules.jsonPreview)}`,
       );
       if (rejectsSession(res)) {
-        await relogin();
+        await api.renewLogin();
         continue;
       }
       if (res.status !== 200) continue;
@@ -153,10 +162,8 @@ export async function fetchPeople(api: ApiService, kind: DirectoryKind): Promise
 
   for (const params of HTML_STEPS) {
     try {
-      const res = await api.httpClient.get(api._base() + `/${kind}`, {
-        query: api._params(params),
+      const res = await api.getFromServer(`/${kind}`, params, {
         headers: { Accept: htmlAccept },
-        acceptAnyStatus: true,
         responseType: 'text',
       });
       const page = typeof res.data === 'string' ? res.data : '';
@@ -164,7 +171,7 @@ export async function fetchPeople(api: ApiService, kind: DirectoryKind): Promise
         `/${kind}?${describeParams(params)} → ${res.status} ct=${res.headers.joined('content-type')} preview=${redact.preview(page, HTML_PREVIEW)}`,
       );
       if (rejectsSession(res)) {
-        await relogin();
+        await api.renewLogin();
         continue;
       }
       if (res.status !== 200 || page === '') continue;

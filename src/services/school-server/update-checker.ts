@@ -1,11 +1,10 @@
 import fs from 'node:fs/promises';
-import { config } from '../../config.ts';
 import { UpdateInfo } from '../../models/update-info.ts';
 import { HttpClient, type HttpResponse } from '../../platform/http-client.ts';
 
 export interface UpdateCheckOptions {
-  /** Manifest address; default the deployment's manifestUrl. */
-  readonly manifestUrl?: string;
+  /** Manifest address (the deployment's manifestUrl). */
+  readonly manifestUrl: string;
   /** Longest wait for the whole answer; default 8000 ms. */
   readonly timeoutMs?: number;
   /** The running build number as text (undefined when the package has none). */
@@ -146,7 +145,7 @@ export class UpdateChecker {
   private constructor() {}
 
   /** A newer build offered by the manifest, or undefined; never fails (problems go to the debug log). */
-  static async check(options: UpdateCheckOptions = {}): Promise<UpdateInfo | undefined> {
+  static async check(options: UpdateCheckOptions): Promise<UpdateInfo | undefined> {
     const log = options.log ?? defaultLog;
     const timeoutMs = options.timeoutMs ?? CHECK_TIMEOUT_MS;
     const client = new HttpClient({
@@ -160,7 +159,7 @@ export class UpdateChecker {
       const running = parseBuildNumber(await (options.installedBuild ?? packageBuildNumber)());
       let response: HttpResponse;
       try {
-        response = await client.get(options.manifestUrl ?? config().manifestUrl, {
+        response = await client.get(options.manifestUrl, {
           acceptAnyStatus: true,
           responseType: 'bytes',
           signal: deadline.signal,

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../support/free-port.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const READY_LINE = /Rollbeam kiosk running at (http:\/\/\S+)/;
@@ -56,20 +56,6 @@ async function callApi(base: string, method: 'GET' | 'POST', path: string, body?
   } catch {
     return { status: res.status, body: text };
   }
-}
-
-/** A port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const running = new Set<ChildProcess>();
@@ -157,7 +143,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
     });
   } catch (e) {
     await cleanup();
-    throw new Error(`Starting the core failed: ${(e as Error).message}\n--- core output ---\n${log}`);
+    throw new Error(`Starting the core failed: ${(e as Error).message}\n--- core output ---\n${log}`, { cause: e });
   }
 
   return {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { KvStore } from '../../../src/platform/storage/kv-store.ts';
+import { openOnce } from '../../../src/platform/storage/open-once.ts';
 import { SecureStore } from '../../../src/platform/storage/secure-store.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
@@ -61,5 +62,25 @@ describe('SecureStore', () => {
       fs.readFileSync(path.join(tampered, 'secrets.key')),
       fs.readFileSync(path.join(dir, 'secrets.key')),
     );
+  });
+});
+
+describe('openOnce', () => {
+  test('every caller gets the one opened store; a failed open is tried again', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.json');
+    let opens = 0;
+    const open = openOnce(async () => {
+      opens++;
+      if (opens === 1) throw new Error('disk busy');
+      return KvStore.open(file);
+    });
+    await assert.rejects(open(), /disk busy/);
+    const [a, b] = await Promise.all([open(), open()]);
+    assert.equal(a, b);
+    assert.equal(opens, 2);
+    // Two writers of one file through the shared store keep each other's keys.
+    await Promise.all([a.setString('x', '1'), b.setDouble('y', 2)]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { x: '1', y: 2 });
   });
 });

@@ -99,6 +99,7 @@ describe('probe workers', () => {
           database: new DatabaseService(path.join(dir, 'x.db')),
           tuning: new FaceTuning(() => Promise.reject(new Error('unused'))),
           detector: new ScriptedDetector(),
+          tempDir: path.join(dir, 'tmp'),
           probeWorkers: 1,
         }),
       /own detector and model/,

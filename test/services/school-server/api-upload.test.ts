@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
 import { HttpError, ResponseHeaders } from '../../../src/platform/http-client.ts';
-import { ApiService, _SafeCookieInterceptor } from '../../../src/services/school-server/api-service.ts';
+import { _SafeCookieInterceptor } from '../../../src/services/school-server/api-cookies.ts';
+import { ApiService } from '../../../src/services/school-server/api-service.ts';
 import { FakeSchoolServer, settingsFor } from '../../support/fake-school-server.ts';
 
 function record(type: string, timestamp = '2025-01-02T03:04:05.678', status = 'in'): AttendanceRecord {

@@ -1,13 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { compose } from '../../../src/app.ts';
+import { loadConfig } from '../../../src/config.ts';
+import { buildServer } from '../../../src/server/server.ts';
 import { UpdateChecker, type UpdateCheckOptions } from '../../../src/services/school-server/update-checker.ts';
 import { FakeSchoolServer, type FakeReplySpec } from '../../support/fake-school-server.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 let server: FakeSchoolServer;
 before(async () => {
   server = await FakeSchoolServer.start();
-  // the default manifest address comes from the deployment settings
-  process.env.ROLLBEAM_MANIFEST_URL = `${server.url}/app-version.json`;
 });
 after(() => server.close());
 
@@ -76,10 +79,25 @@ describe('update check: offers', () => {
     }
   });
 
-  test('the default manifest address is the deployment setting', async () => {
+  test('the home screen asks the manifest address of the deployment settings', async () => {
     server.manifest({ latest_build: 12, apk_url: 'https://d.example/12.apk' });
-    const info = await UpdateChecker.check({ installedBuild: async () => '9', log: () => undefined });
-    assert.equal(info?.latestBuild, 12);
+    const dir = tempDir();
+    const { app, bridge } = compose({
+      ...loadConfig(),
+      dataDir: dir,
+      tempDir: path.join(dir, 'tmp'),
+      host: '127.0.0.1',
+      port: 8080,
+      manifestUrl: `${server.url}/app-version.json`,
+    });
+    const { server: core } = await buildServer(bridge);
+    try {
+      const res = await core.inject({ method: 'GET', url: '/api/update/check', headers: { host: '127.0.0.1:8080' } });
+      assert.equal((res.json() as { update: { latestBuild: number } | null }).update?.latestBuild, 12);
+    } finally {
+      await core.close();
+      app.dispose();
+    }
   });
 });
 

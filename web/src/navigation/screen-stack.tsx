@@ -20,24 +20,12 @@ export interface Navigator {
   replace<T = unknown>(screen: ReactElement, result?: unknown): Promise<T | undefined>;
 }
 
-export interface ScreenInfo {
-  /** Whether this screen is the one on top (the one the user sees). */
-  readonly isTop: boolean;
-  /** Position in the stack, 0 for the first screen. */
-  readonly depth: number;
-}
-
 const NavigatorContext = createContext<Navigator | null>(null);
-const ScreenContext = createContext<ScreenInfo>({ isTop: true, depth: 0 });
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error('useNavigator must be used inside a ScreenStack');
   return nav;
-}
-
-export function useScreenInfo(): ScreenInfo {
-  return useContext(ScreenContext);
 }
 
 /**
@@ -99,15 +87,14 @@ export function ScreenStack({
       {entries.map((entry, i) => {
         const isTop = i === entries.length - 1;
         return (
-          <ScreenContext.Provider key={entry.key} value={{ isTop, depth: i }}>
-            <Box
-              data-screen-depth={i}
-              aria-hidden={isTop ? undefined : true}
-              sx={{ display: isTop ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
-            >
-              {entry.element}
-            </Box>
-          </ScreenContext.Provider>
+          <Box
+            key={entry.key}
+            data-screen-depth={i}
+            aria-hidden={isTop ? undefined : true}
+            sx={{ display: isTop ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
+          >
+            {entry.element}
+          </Box>
         );
       })}
     </NavigatorContext.Provider>

@@ -2,7 +2,7 @@
 // from the screen's opening to its closing; a reopened screen gets a fresh one (no cooldowns).
 import { formatTimestamp } from '../../../../src/models/timestamp.ts';
 import type { CameraDescription } from '../../services/camera.ts';
-import { CameraSetupError } from '../../services/camera.ts';
+import { CAMERA_PERMISSION_DENIED, CameraSetupError, NO_CAMERA_FOUND } from '../../services/camera.ts';
 import type {
   AttendanceSnapshot,
   ClockActionJson,
@@ -170,14 +170,14 @@ export class AttendanceScreenState {
   async _initCamera(): Promise<void> {
     try {
       if (!(await this._deps.requestPermission())) {
-        this._setStatus('Camera permission denied');
+        this._setStatus(CAMERA_PERMISSION_DENIED);
         return;
       }
       if (!this._mounted) return;
       this.cameras = await this._deps.listCameras();
       const chosen = this._deps.chooseCamera(this.cameras);
       if (chosen === undefined) {
-        this._setStatus('No camera found');
+        this._setStatus(NO_CAMERA_FOUND);
         return;
       }
       if (!this._mounted) return;

@@ -53,7 +53,7 @@ export function SchoolNameDialog({ initialName, onClose }: SchoolNameDialogProps
   const autoDetect = async (): Promise<void> => {
     if (detecting) return;
     setDetecting(true);
-    let found: string | null = null;
+    let found: string | null;
     try {
       found = (await core.fetchSchoolName()).schoolName;
     } catch {

@@ -92,7 +92,7 @@ export function DepartmentFormScreen({
   const _autoDetect = async (): Promise<void> => {
     if (detecting) return;
     setDetecting(true);
-    let found: string | null = null;
+    let found: string | null;
     try {
       // The trailing slash stays here; only saving removes it.
       found = (await core.detectSchoolName(apiUrl.trim())).schoolName;

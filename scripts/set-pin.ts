@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
+import { openOnce } from '../src/platform/storage/open-once.ts';
 import { SecureStore } from '../src/platform/storage/secure-store.ts';
 import { pinProblem, SettingsProvider } from '../src/providers/settings-provider.ts';
 
@@ -16,8 +17,8 @@ export async function setPin(dataDir: string, defaults: { apiUrl: string; adminP
   const problem = pinProblem(pin);
   if (problem !== undefined) throw new Error(problem);
   const settings = new SettingsProvider({
-    kv: () => KvStore.open(path.join(dataDir, SETTINGS_FILE)),
-    secure: () => SecureStore.open(dataDir),
+    kv: openOnce(() => KvStore.open(path.join(dataDir, SETTINGS_FILE))),
+    secure: openOnce(() => SecureStore.open(dataDir)),
     defaults,
   });
   await settings.load();

@@ -1,6 +1,7 @@
 import { DepartmentProfile, type ProfileDefaults } from '../models/department-profile.ts';
 import { KvStore } from '../platform/storage/kv-store.ts';
 import { WriteQueue } from '../platform/storage/atomic-file.ts';
+import { openOnce } from '../platform/storage/open-once.ts';
 import { SecureStore } from '../platform/storage/secure-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
@@ -38,6 +39,7 @@ export function pinProblem(pin: string): string | undefined {
   return undefined;
 }
 
+/** Openers of the two stores; each is called once and its store kept (a failed open is tried again). */
 export interface SettingsStores {
   readonly kv: () => Promise<KvStore>;
   readonly secure: () => Promise<SecureStore>;
@@ -53,8 +55,11 @@ export class SettingsProvider extends ChangeNotifier {
   private _loaded = false;
   private readonly _saves = new WriteQueue();
 
-  constructor(private readonly _stores: SettingsStores) {
+  private readonly _stores: SettingsStores;
+
+  constructor(stores: SettingsStores) {
     super();
+    this._stores = { ...stores, kv: openOnce(stores.kv), secure: openOnce(stores.secure) };
   }
 
   get profiles(): readonly DepartmentProfile[] {

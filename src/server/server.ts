@@ -111,6 +111,10 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
 
   registerOriginCheck(server, options.address);
   await server.register(fastifyCookie);
+  // Photos arrive as their bytes, for every route group that takes one.
+  server.addContentTypeParser(['image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
   await server.register(fastifyStatic, { root: options.webRoot ?? WEB_ROOT, prefix: '/', wildcard: false });
 
   const settings = () => {

@@ -48,10 +48,6 @@ const MAX_SHOTS = 3;
 export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async (server, options) => {
   const { settings, engine, sessions, tempFiles } = options;
   const guarded = { preHandler: sessions.require };
-  if (!server.hasContentTypeParser('image/jpeg')) {
-    server.addContentTypeParser('image/jpeg', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-  }
-
   server.get('/api/admin/enrolment-defaults', guarded, async (): Promise<EnrolmentDefaults> => {
     const d = settings().defaults;
     return { defaultApiUrl: d.apiUrl, defaultAdminPin: d.adminPin, proxyAddress: options.proxyAddress };

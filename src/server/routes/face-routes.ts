@@ -72,10 +72,6 @@ export interface FaceRouteOptions {
 /** Photographs in, engine outcomes out: the camera screens' side of the face engine. */
 export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, options) => {
   const { engine, activeProfileId, sessions, tempFiles, tokens } = options;
-  server.addContentTypeParser(['image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
-    done(null, body),
-  );
-
   server.post<{ Querystring: { profileId: string; type: PersonType }; Body: Buffer }>(
     '/api/faces/verify',
     {

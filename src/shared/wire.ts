@@ -165,6 +165,8 @@ export interface RankReplyJson {
   readonly candidates: readonly CandidateScoreMap[];
   /** The tuning in force when the photo was ranked. */
   readonly tuning: TuningJson;
+  /** The spoof check's score of the photo (0 … 1), when the check ran. */
+  readonly liveScore?: number;
 }
 
 /** The separation analysis of one person type, and how many of its records are outdated. */

@@ -108,18 +108,20 @@ describe('capture', () => {
     await flush();
     assert.equal(h.state.cameraReady, true);
 
-    h.replies.push({ candidates: [c('Ada', 0.9)], tuning: TUNING });
+    h.replies.push({ candidates: [c('Ada', 0.9)], tuning: TUNING, liveScore: 0.97 });
     const run = h.state.capture();
     assert.equal(h.state.busy, true, 'busy before the first wait');
     await h.state.capture(); // a second tap while busy does nothing
     await run;
     assert.deepEqual(h.ranked, ['employee']);
     assert.deepEqual(h.state.candidates, [c('Ada', 0.9)]);
+    assert.equal(h.state.liveScore, 0.97);
     assert.equal(h.state.message, null);
 
     h.replies.push({ error: 'No employees registered', candidates: [], tuning: TUNING });
     await h.state.capture();
     assert.equal(h.state.candidates, null);
+    assert.equal(h.state.liveScore, null, 'a photo without the check shows no live score');
     assert.equal(h.state.message, 'No employees registered');
 
     h.replies.push(new Error('The kiosk core cannot be reached'));

@@ -51,7 +51,7 @@ export function FaceTestScreen({ type, deps = browserDeps }: { type: string; dep
   }, [type, deps]);
 
   const color = typeColor(type);
-  const { camera, cameraReady, busy, message, candidates, tuning } = view;
+  const { camera, cameraReady, busy, message, candidates, tuning, liveScore } = view;
 
   return (
     <Box
@@ -83,7 +83,7 @@ export function FaceTestScreen({ type, deps = browserDeps }: { type: string; dep
             {busy ? SCORING : PROMPT}
           </Typography>
         ) : (
-          <_Result candidates={candidates} tuning={tuning} />
+          <_Result candidates={candidates} tuning={tuning} liveScore={liveScore} />
         )}
       </Box>
       <Fab
@@ -106,7 +106,15 @@ export function FaceTestScreen({ type, deps = browserDeps }: { type: string; dep
   );
 }
 
-function _Result({ candidates, tuning }: { candidates: readonly CandidateScoreMap[]; tuning: TuningJson }): ReactNode {
+function _Result({
+  candidates,
+  tuning,
+  liveScore,
+}: {
+  candidates: readonly CandidateScoreMap[];
+  tuning: TuningJson;
+  liveScore: number | null;
+}): ReactNode {
   const verdict = verdictOf(candidates, tuning);
   const tint = verdict.accepted ? ACCEPT_COLOR : REJECT_COLOR;
   return (
@@ -124,6 +132,11 @@ function _Result({ candidates, tuning }: { candidates: readonly CandidateScoreMa
         }}
       >
         <Typography sx={{ fontWeight: 600 }}>{verdict.text}</Typography>
+        {liveScore !== null && (
+          <Typography variant="body2" data-testid="face-test-live-score" sx={{ mt: 0.5 }}>
+            {`Live score ${liveScore.toFixed(3)}`}
+          </Typography>
+        )}
       </Box>
       <Box component="ul" aria-label="Candidates" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {candidates.slice(0, MAX_ROWS).map((c, i) => (

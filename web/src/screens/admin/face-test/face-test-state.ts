@@ -34,6 +34,8 @@ export interface FaceTestView {
   readonly candidates: readonly CandidateScoreMap[] | null;
   /** The tuning in force when the candidates were ranked. */
   readonly tuning: TuningJson | null;
+  /** The photo's live (anti-spoof) score, when the core checked it. */
+  readonly liveScore: number | null;
 }
 
 export const INITIAL_FACE_TEST_VIEW: FaceTestView = {
@@ -43,6 +45,7 @@ export const INITIAL_FACE_TEST_VIEW: FaceTestView = {
   message: null,
   candidates: null,
   tuning: null,
+  liveScore: null,
 };
 
 export interface Verdict {
@@ -89,6 +92,7 @@ export class FaceTestState {
   message: string | null = null;
   candidates: readonly CandidateScoreMap[] | null = null;
   tuning: TuningJson | null = null;
+  liveScore: number | null = null;
   private _mounted = false;
 
   constructor(
@@ -105,6 +109,7 @@ export class FaceTestState {
       message: this.message,
       candidates: this.candidates,
       tuning: this.tuning,
+      liveScore: this.liveScore,
     };
   }
 
@@ -149,6 +154,7 @@ export class FaceTestState {
     this.busy = true;
     this.message = null;
     this.candidates = null;
+    this.liveScore = null;
     this._emit();
     try {
       const jpeg = await camera.takePicture();
@@ -157,6 +163,7 @@ export class FaceTestState {
       this.message = result.error ?? null;
       this.candidates = result.error === undefined && result.candidates.length > 0 ? result.candidates : null;
       this.tuning = result.tuning;
+      this.liveScore = result.liveScore ?? null;
       this.busy = false;
       this._emit();
     } catch (e) {

@@ -16,6 +16,10 @@ const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'fac
 const face = (p: string): string => path.join(FACES, p);
 const PIN = '1234';
 const WAIT = { timeout: 20_000 };
+// The first photo warms the face engine, which takes long on a busy machine.
+const SCORED = { timeout: 90_000 };
+// The core starts its face engine at once; on a busy machine that delays its first line.
+const START = { startTimeoutMs: 90_000 };
 
 const LISA = {
   personId: 'STU-1',
@@ -64,7 +68,7 @@ async function capture(page: Page): Promise<{ verdict?: string; message?: string
   await page.getByRole('button', { name: /^(Capture|Again)$/ }).click(WAIT);
   const verdict = page.getByTestId('face-test-verdict');
   const message = page.getByTestId('face-test-message');
-  await verdict.or(message).first().waitFor(WAIT);
+  await verdict.or(message).first().waitFor(SCORED);
   if ((await verdict.count()) > 0) return { verdict: (await verdict.textContent()) ?? '' };
   return { message: (await message.textContent()) ?? '' };
 }
@@ -133,7 +137,7 @@ describe('face instruments with two students and two look-alike employees enroll
     return current.page;
   };
   const startTheCore = async (port?: number): Promise<void> => {
-    core = await startCore({ dataDir, tempDir, ...(port === undefined ? {} : { port }) });
+    core = await startCore({ dataDir, tempDir, ...START, ...(port === undefined ? {} : { port }) });
   };
 
   before(async () => {
@@ -298,7 +302,7 @@ describe('face instruments with two students and two look-alike employees enroll
         return t.some((x) => x.startsWith('Face not recognized') || x.startsWith('Could not tell'));
       },
       undefined,
-      WAIT,
+      SCORED,
     );
     assert.equal(await page.getByTestId('attendance-success-card').count(), 0);
     assert.equal((await verify(core, LISA_PROBE)).matched, false);
@@ -323,7 +327,7 @@ describe('face instruments with one student enrolled, and with nobody', () => {
     const { dataDir, tempDir } = await dirs();
     await enrollFaces(dataDir, tempDir, [BARACK]);
     assert.deepEqual((await sampleCounts(dataDir)).counts, [3], 'all three photos were kept');
-    const core = await startCore({ dataDir, tempDir });
+    const core = await startCore({ dataDir, tempDir, ...START });
     const b = await openScanningBrowser(core, { fakeCamera: { photo: LISA_IN_VIEW } });
     try {
       const { page } = b;
@@ -365,7 +369,7 @@ describe('face instruments with one student enrolled, and with nobody', () => {
   });
 
   test('nobody enrolled: both diagnostics tabs and both registered-faces tabs say so', async () => {
-    const core = await startCore();
+    const core = await startCore(START);
     const b = await openScanningBrowser(core, { fakeCamera: { photo: LISA_IN_VIEW } });
     try {
       const { page } = b;

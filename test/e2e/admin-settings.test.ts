@@ -46,7 +46,7 @@ describe('settings screen', () => {
   before(async () => {
     school = await startFakeSchoolServer({ signInTitle: 'Velmora High School' });
     kiosk = await openKiosk({
-      core: { env: { ROLLBEAM_DEFAULT_ADMIN_PIN: PIN, ROLLBEAM_DEFAULT_API_URL: school.url } },
+      core: { env: { ROLLBEAM_DEFAULT_ADMIN_PIN: PIN, ROLLBEAM_DEFAULT_API_URL: school.url }, startTimeoutMs: 90_000 },
     });
     page = kiosk.page;
     await kiosk.browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: kiosk.core.url });

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import sharp, { type Sharp } from 'sharp';
 import { CURRENT_EMBED_VERSION, FaceRecord } from '../../src/models/face-record.ts';
 import { DATABASE_FILE, DatabaseService } from '../../src/services/database-service.ts';
 import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
@@ -33,10 +34,12 @@ const BARACK = {
   type: 'student' as const,
   photos: ['barack_obama/01.jpg', 'barack_obama/02.jpg', 'barack_obama/03.jpg'].map(face),
 };
-// Photos of Lisa that were not part of her enrolment: one in front of the camera, one sent straight to
-// verification (it scores below the highest threshold the analysis can recommend).
+// Photos of Lisa that were not part of her enrolment: one in front of the camera, and those the
+// threshold test may send straight to verification.
 const LISA_IN_VIEW = face('lisa_debruine/05.jpg');
-const LISA_PROBE = face('lisa_debruine/08.jpg');
+const LISA_PROBES = ['02', '05', '06', '07', '08'].map((n) => face(`lisa_debruine/${n}.jpg`));
+// The highest threshold the analysis recommends.
+const TOP_THRESHOLD = 0.85;
 const STRANGER = face('grace_hopper/01.jpg');
 
 async function dirs(): Promise<{ dataDir: string; tempDir: string }> {
@@ -71,6 +74,25 @@ async function capture(page: Page): Promise<{ verdict?: string; message?: string
   await verdict.or(message).first().waitFor(SCORED);
   if ((await verdict.count()) > 0) return { verdict: (await verdict.textContent()) ?? '' };
   return { message: (await message.textContent()) ?? '' };
+}
+
+/** Lisa's photos outside her enrolment, then copies of them changed in ways a kiosk camera might. */
+async function* lisaProbes(dir: string): AsyncGenerator<string> {
+  yield* LISA_PROBES;
+  const changes: [string, (img: Sharp) => Sharp][] = [
+    ['mirrored', (img) => img.flop()],
+    ['grey', (img) => img.greyscale()],
+    ['dark', (img) => img.modulate({ brightness: 0.55 })],
+    ['grey-mirrored', (img) => img.greyscale().flop()],
+    ['dark-grey', (img) => img.greyscale().modulate({ brightness: 0.55 })],
+  ];
+  for (const [name, change] of changes) {
+    for (const photo of LISA_PROBES) {
+      const out = path.join(dir, `probe-${name}-${path.basename(photo)}`);
+      await change(sharp(photo).rotate()).jpeg({ quality: 92 }).toFile(out);
+      yield out;
+    }
+  }
 }
 
 /** One verification through the core, as the scanning screen sends it. */
@@ -191,8 +213,21 @@ describe('face instruments with two students and two look-alike employees enroll
   });
 
   test('diagnostics: counts and pairs per tab; "Apply" changes the threshold the next verification uses; "Reset" restores it; both survive a restart', async () => {
-    const before = await verify(core, LISA_PROBE);
-    assert.equal(before.matched, true, 'Lisa is accepted with the default tuning');
+    // A photo of Lisa accepted now that scores below the threshold about to be applied: her own
+    // photos first, then mirrored, grey or darker copies of them, which score lower.
+    const tried: string[] = [];
+    let probe: string | undefined;
+    const probeDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-probes-'));
+    for await (const p of lisaProbes(probeDir)) {
+      const r = await verify(core, p);
+      tried.push(`${path.basename(p)}: ${r.matched} ${r.confidence.toFixed(3)}`);
+      if (r.matched && r.confidence < TOP_THRESHOLD) {
+        probe = p;
+        break;
+      }
+    }
+    assert.ok(probe !== undefined, `no photo of Lisa accepted below ${TOP_THRESHOLD}: ${tried.join(', ')}`);
+    const LISA_PROBE = probe;
 
     const page = await browserWith(LISA_IN_VIEW);
     await openAdminHome(page);
@@ -212,8 +247,7 @@ describe('face instruments with two students and two look-alike employees enroll
     await page.getByTestId('separation-verdict').waitFor(WAIT);
     assert.match((await page.getByTestId('separation-verdict').textContent()) ?? '', /^Overlap of 0\.\d\d — /);
     assert.equal(await page.getByTestId('pair-tile').first().getAttribute('data-flagged'), 'true');
-    assert.equal(await kv(page, 'Recommended').textContent(), '0.85');
-    assert.ok(before.confidence < 0.85, `Lisa scores ${before.confidence}, below the recommendation`);
+    assert.equal(await kv(page, 'Recommended').textContent(), TOP_THRESHOLD.toFixed(2));
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.getByTestId('transient-message').getByText('Threshold set to 0.85, margin 0.10').waitFor(WAIT);
     assert.equal(await kv(page, 'In use now').textContent(), '0.85');
@@ -249,6 +283,7 @@ describe('face instruments with two students and two look-alike employees enroll
     p = await reopen();
     assert.equal(await kv(p, 'In use now').textContent(), '0.62');
     assert.equal(await kv(p, 'Runner-up margin').textContent(), '0.06');
+    await fs.rm(probeDir, { recursive: true, force: true });
   });
 
   test('registered faces: counts per tab, "Cancel" removes nothing, "Remove" drops the count; the removed student no longer clocks in', async () => {
@@ -305,7 +340,7 @@ describe('face instruments with two students and two look-alike employees enroll
       SCORED,
     );
     assert.equal(await page.getByTestId('attendance-success-card').count(), 0);
-    assert.equal((await verify(core, LISA_PROBE)).matched, false);
+    assert.equal((await verify(core, LISA_IN_VIEW)).matched, false);
   });
 });
 

@@ -13,7 +13,8 @@ import { FaceTuning } from '../src/services/face/face-tuning.ts';
 
 const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 const PERSON = 'lisa_debruine';
-const ENROL = ['05.jpg', '06.jpg', '08.jpg'];
+// Cut to 16:9, the faces of 05 and 06 lose their forehead, and the spoof check refuses a face the frame cuts.
+const ENROL = ['01.jpg', '02.jpg', '08.jpg'];
 const PROBE = '07.jpg';
 const GALLERIES = [1, 1000, 5000] as const;
 const VERIFY_RUNS = 40;
@@ -26,7 +27,8 @@ export interface Percentiles {
 }
 
 export interface FaceBenchResult {
-  verifyMs: { n1: Percentiles; n1000: Percentiles; n5000: Percentiles };
+  /** With the spoof check on (the default); `n1Unchecked` is one enrolled with the check switched off. */
+  verifyMs: { n1: Percentiles; n1000: Percentiles; n5000: Percentiles; n1Unchecked: Percentiles };
   registerMs: { p50: number };
 }
 
@@ -67,11 +69,8 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
 export async function benchFace(log: (line: string) => void = () => undefined): Promise<FaceBenchResult> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-bench-face-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
-  const face = new FaceService({
-    database: db,
-    tuning: new FaceTuning(() => Promise.reject(new Error('defaults only'))),
-    tempDir: path.join(work, 'tmp'),
-  });
+  const tuning = new FaceTuning(() => Promise.reject(new Error('defaults only')));
+  const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp'), debugLog: () => undefined });
   try {
     const enrolPhotos = await Promise.all(
       ENROL.map((f, i) => cameraFrame(path.join(FACES_DIR, PERSON, f), path.join(work, `enrol${i}.jpg`))),
@@ -120,14 +119,20 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
       })();
     }
 
-    // Round-robin over the gallery sizes, so a change in machine load touches all three alike.
+    // Round-robin over the gallery sizes and the spoof check off, so a change in machine load touches all alike.
     const times = new Map<number, number[]>(GALLERIES.map((n) => [n, []]));
+    const unchecked: number[] = [];
     for (let i = 0; i < WARM_UP + VERIFY_RUNS; i++) {
       for (const n of GALLERIES) {
         const [t, result] = await timed(() => face.verifyFace(probe, `bench-${n}`, 'student'));
         if (!result.matched) throw new Error(`Probe not verified against ${n}: ${result.message}`);
         if (i >= WARM_UP) times.get(n)!.push(t);
       }
+      tuning.spoofCheck = false;
+      const [t, result] = await timed(() => face.verifyFace(probe, 'bench-1', 'student'));
+      tuning.spoofCheck = true;
+      if (!result.matched) throw new Error(`Probe not verified without the spoof check: ${result.message}`);
+      if (i >= WARM_UP) unchecked.push(t);
     }
     const verify: Partial<FaceBenchResult['verifyMs']> = {};
     for (const n of GALLERIES) {
@@ -135,6 +140,11 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
       verify[key] = { p50: ms(percentile(times.get(n)!, 50)), p95: ms(percentile(times.get(n)!, 95)) };
       log(`verifyFace, ${n} enrolled: p50 ${verify[key]!.p50} ms, p95 ${verify[key]!.p95} ms`);
     }
+    verify.n1Unchecked = { p50: ms(percentile(unchecked, 50)), p95: ms(percentile(unchecked, 95)) };
+    log(
+      `verifyFace, 1 enrolled, spoof check off: p50 ${verify.n1Unchecked.p50} ms, p95 ${verify.n1Unchecked.p95} ms ` +
+        `(the check adds ${ms(verify.n1!.p50 - verify.n1Unchecked.p50)} ms at p50)`,
+    );
     return {
       verifyMs: verify as FaceBenchResult['verifyMs'],
       registerMs: { p50: ms(percentile(registerTimes, 50)) },
@@ -142,6 +152,7 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
   } finally {
     db.close();
     face.interpreter?.close();
+    await face.spoofScorer?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -58,13 +58,14 @@ export async function benchScanToCard(log: (line: string) => void, runs = 5): Pr
         personId: 'STU-0042',
         name: 'Lisa DeBruine',
         type: 'student',
-        photos: ['01', '03', '04'].map((n) => path.join(FACES, 'lisa_debruine', `${n}.jpg`)),
+        photos: ['01', '03', '06'].map((n) => path.join(FACES, 'lisa_debruine', `${n}.jpg`)),
       },
     ]);
     const core = await startCore({ dataDir, tempDir: dataDir, env: { ROLLBEAM_DEFAULT_API_URL: school.url } });
     try {
       const browser = await openScanningBrowser(core, {
-        fakeCamera: { photo: path.join(FACES, 'lisa_debruine', '05.jpg'), video: { fps: 30 } },
+        // Between the fake camera's black bars a large face reads as a photo to the spoof check; this one does not.
+        fakeCamera: { photo: path.join(FACES, 'lisa_debruine', '04.jpg'), video: { fps: 30 } },
       });
       try {
         await browser.page.addInitScript({ content: TIMING });

@@ -76,12 +76,15 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-eval-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
   const tuning = new FaceTuning(() => KvStore.open(path.join(loadConfig().dataDir, SETTINGS_FILE)));
-  const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp') });
+  const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp'), debugLog: () => undefined });
   try {
     await tuning.load();
     const lines: string[] = [];
     const log = (s: string) => lines.push(s);
-    log(`Tuning: threshold ${tuning.matchThreshold}, margin ${tuning.runnerUpMargin}`);
+    log(
+      `Tuning: threshold ${tuning.matchThreshold}, margin ${tuning.runnerUpMargin}, ` +
+        `spoof check ${tuning.spoofCheck ? `on (refused below ${tuning.spoofThreshold})` : 'off'}`,
+    );
     log('');
     log('Enrolment');
 
@@ -192,6 +195,7 @@ async function main(): Promise<void> {
   } finally {
     db.close();
     face.interpreter?.close();
+    await face.spoofScorer?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,9 @@ import { AttendanceProvider } from './providers/attendance-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { SettingsProvider } from './providers/settings-provider.ts';
 import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
-import { FaceService } from './services/face/face-service.ts';
+import type { AntiSpoofScorer } from './platform/vision/anti-spoof.ts';
+import { AntiSpoofWorkers } from './platform/vision/anti-spoof-workers.ts';
+import { DEFAULT_SPOOF_MODEL_DIR, FaceService } from './services/face/face-service.ts';
 import { FaceTuning } from './services/face/face-tuning.ts';
 import { analyseFacesInBackground } from './services/face/analysis/face-analysis-runner.ts';
 import { probeWorkerCount } from './services/face/face-probe-pool.ts';
@@ -44,10 +46,27 @@ export function compose(c: Config): Composition {
   const settingsStore = openOnce(() => KvStore.open(path.join(c.dataDir, SETTINGS_FILE)));
   const secretStore = openOnce(() => SecureStore.open(c.dataDir));
   const tuning = new FaceTuning(settingsStore);
+  // The spoof models load with the process: their files are checked now, and the first photo does not wait for
+  // them. The engine takes this load over when it starts (and loads anew after a failure).
+  const spoofModels = AntiSpoofWorkers.load(DEFAULT_SPOOF_MODEL_DIR);
+  spoofModels.catch((e: unknown) => console.error(`[FaceService] spoof check unavailable: ${(e as Error).message}`));
+  let spoofModelsTaken = false;
+  const loadSpoofScorer = (dir: string): Promise<AntiSpoofScorer> => {
+    if (spoofModelsTaken || dir !== DEFAULT_SPOOF_MODEL_DIR) return AntiSpoofWorkers.load(dir);
+    spoofModelsTaken = true;
+    return spoofModels;
+  };
   let engine: FaceService | undefined;
   const probeWorkers = c.faceWorkers ?? probeWorkerCount();
   const faceEngine = (): FaceService =>
-    (engine ??= new FaceService({ database, tuning, tempDir: c.tempDir, probeWorkers }));
+    (engine ??= new FaceService({
+      database,
+      tuning,
+      tempDir: c.tempDir,
+      probeWorkers,
+      spoofModelDir: DEFAULT_SPOOF_MODEL_DIR,
+      loadSpoofScorer,
+    }));
   const app = new RollbeamApp({
     createSettings: () =>
       new SettingsProvider({

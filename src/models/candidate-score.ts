@@ -22,7 +22,14 @@ export class RankResult {
   private constructor(
     readonly candidates: readonly CandidateScore[],
     readonly error?: string,
+    /** The spoof check's mean P(real) of the photo, when the check ran. */
+    readonly liveScore?: number,
   ) {}
+
+  /** The same outcome, with the photo's live score beside it. */
+  withLiveScore(liveScore: number | undefined): RankResult {
+    return new RankResult(this.candidates, this.error, liveScore);
+  }
 
   static failed(error: string): RankResult {
     return new RankResult([], error);
@@ -33,12 +40,14 @@ export class RankResult {
   }
 
   toMap(): RankResultMap {
-    const map: RankResultMap = { candidates: this.candidates.map((c) => c.toMap()) };
-    return this.error === undefined ? map : { ...map, error: this.error };
+    let map: RankResultMap = { candidates: this.candidates.map((c) => c.toMap()) };
+    if (this.error !== undefined) map = { ...map, error: this.error };
+    return this.liveScore === undefined ? map : { ...map, liveScore: this.liveScore };
   }
 }
 
 export interface RankResultMap {
   readonly error?: string;
   readonly candidates: readonly CandidateScoreMap[];
+  readonly liveScore?: number;
 }

@@ -11,7 +11,14 @@ export class FaceMatchResult {
     readonly message: string,
     /** The recognised person's record; present only when matched. */
     readonly face?: FaceRecord,
+    /** The spoof check's mean P(real) of the photo, when the check ran. */
+    readonly liveScore?: number,
   ) {}
+
+  /** The same outcome, with the photo's live score beside it. */
+  withLiveScore(liveScore: number | undefined): FaceMatchResult {
+    return new FaceMatchResult(this.matched, this.confidence, this.message, this.face, liveScore);
+  }
 
   static rejected(message: string, confidence = 0): FaceMatchResult {
     return new FaceMatchResult(false, confidence, message);

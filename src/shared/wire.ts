@@ -64,6 +64,8 @@ export interface FaceMatchResultJson {
   readonly message: string;
   /** On a match: the single-use proof that an attendance record for this face needs, valid for a minute. */
   readonly token?: string;
+  /** The spoof check's mean P(real) of the photo (0 … 1), null when the check did not run. */
+  readonly liveScore: number | null;
 }
 
 /** A new event for the queue: no id, not synced, no error. */

@@ -180,7 +180,8 @@ describe('person picker and face registration', () => {
   });
 
   test('enrolling a listed employee through three fake-camera captures, then the kiosk greets them', async () => {
-    await adminPage({ photo: face('lisa_debruine/05.jpg'), video: { fps: 30 } });
+    // Between the fake camera's black bars a large face reads as a photo to the spoof check; this one does not.
+    await adminPage({ photo: face('lisa_debruine/04.jpg'), video: { fps: 30 } });
     await openPicker('employee');
     await tiles().first().waitFor(WAIT);
     const before = faces(core.dataDir).length;

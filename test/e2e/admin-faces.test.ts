@@ -36,11 +36,12 @@ const BARACK = {
 };
 // Photos of Lisa that were not part of her enrolment: one in front of the camera, and those the
 // threshold test may send straight to verification.
-const LISA_IN_VIEW = face('lisa_debruine/05.jpg');
+// (Between the fake camera's black bars a large face reads as a photo to the spoof check; this one's does not.)
+const LISA_IN_VIEW = face('lisa_debruine/07.jpg');
 const LISA_PROBES = ['02', '05', '06', '07', '08'].map((n) => face(`lisa_debruine/${n}.jpg`));
 // The highest threshold the analysis recommends.
 const TOP_THRESHOLD = 0.85;
-const STRANGER = face('grace_hopper/01.jpg');
+const STRANGER = face('london_005/01.jpg');
 
 async function dirs(): Promise<{ dataDir: string; tempDir: string }> {
   return {

@@ -15,9 +15,10 @@ const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'fac
 const face = (p: string): string => path.join(FACES, p);
 
 const STUDENT = { personId: 'STU-0042', name: 'Lisa DeBruine', type: 'student' as const };
-const ENROLMENT_PHOTOS = ['lisa_debruine/01.jpg', 'lisa_debruine/03.jpg', 'lisa_debruine/04.jpg'].map(face);
-// A photo of the same person that was not part of the enrolment.
-const STUDENT_IN_VIEW = face('lisa_debruine/05.jpg');
+const ENROLMENT_PHOTOS = ['lisa_debruine/01.jpg', 'lisa_debruine/03.jpg', 'lisa_debruine/06.jpg'].map(face);
+// A photo of the same person that was not part of the enrolment. The fake camera shows a portrait photo
+// between black bars, which the spoof check reads as a photo's border when the face is large: this one's is not.
+const STUDENT_IN_VIEW = face('lisa_debruine/04.jpg');
 const STRANGER = face('grace_hopper/01.jpg');
 const NO_FACE = face('_none/01.jpg');
 

@@ -14,6 +14,8 @@ import { openScanningBrowser, type ScanningBrowser } from './support/attendance-
 import { freePort } from '../support/free-port.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
+import { SETTINGS_FILE } from '../../src/platform/storage/kv-store.ts';
+import { KEY_SPOOF_CHECK } from '../../src/services/face/face-tuning.ts';
 
 const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
 const face = (p: string): string => path.join(FACES, p);
@@ -75,6 +77,9 @@ describe('portrait kiosk screens with a landscape camera', () => {
     tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-screens-tmp-'));
     await fs.mkdir(SHOTS, { recursive: true });
     await enrollFaces(dataDir, tempDir, [{ ...STUDENT, photos: ENROLMENT_PHOTOS }]);
+    // A small photo in a black frame is what a held-up print looks like to the spoof check; this file is about
+    // the preview's geometry, so the check is switched off (as a school can in its settings).
+    await fs.writeFile(path.join(dataDir, SETTINGS_FILE), JSON.stringify({ [KEY_SPOOF_CHECK]: 0 }));
     // No school server: uploads fail quietly; this file is about the screens.
     core = await startCore({ dataDir, tempDir, env: { ROLLBEAM_DEFAULT_API_URL: 'http://127.0.0.1:9' } });
   });

@@ -25,7 +25,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
         embedVersion: 2,
         createdAt: 'x',
       });
-      return FaceMatchResult.verified(face, 0.9);
+      return FaceMatchResult.verified(face, 0.9).withLiveScore(0.87);
     },
     registerFace: async (paths) => (paths.length === 3 ? undefined : 'Need three photos'),
     rankFace: async () => RankResult.failed('not ranked here'),
@@ -43,6 +43,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     confidence: 0.9,
     message: 'Verified',
     face: { id: 3, personId: '9', name: 'Ada', type: 'student', profileId: 'default' },
+    liveScore: 0.87,
   });
   assert.match(String(token), /^[\w-]{32}$/);
   assert.match(path.basename(seen[0]!.path), /^verify_\d+\.jpg$/);

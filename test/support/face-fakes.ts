@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { DetectedFace, FaceDetectorLike } from '../../src/platform/vision/face-detector.ts';
 import type { RgbImage } from '../../src/platform/vision/image.ts';
 import type { TfliteInterpreter } from '../../src/platform/tflite/tflite.ts';
+import type { AntiSpoofScorer } from '../../src/platform/vision/anti-spoof.ts';
 import { FaceRecord, type FaceRecordFields } from '../../src/models/face-record.ts';
 
 /** A frontal face with eyes 100 px apart, every reading present. */
@@ -15,6 +16,7 @@ export const FRONTAL: DetectedFace = {
   rightEyeOpenProbability: 1,
   leftEyePosition: { x: 250, y: 200 },
   rightEyePosition: { x: 150, y: 200 },
+  faceBox: { x: 120, y: 120, width: 160, height: 200 },
 };
 
 /** Stands in for the detector: answers from a script and records what it was given. */
@@ -59,6 +61,38 @@ export class ScriptedModel {
         return Float32Array.from(out);
       },
       close: () => undefined,
+    };
+  };
+}
+
+/** A spoof-check loader whose scorer gives the queued live scores in turn (the last one repeats). */
+export class ScriptedSpoof {
+  loads = 0;
+  scores = 0;
+  closed = 0;
+  fail = false;
+  /** A score that is an Error is thrown instead. */
+  queue: (number | Error)[];
+
+  constructor(queue: (number | Error)[] = [0.95]) {
+    this.queue = queue;
+  }
+
+  load = async (_dir: string): Promise<AntiSpoofScorer> => {
+    this.loads++;
+    if (this.fail) throw new Error('spoof model files missing');
+    const score = async (): Promise<number> => {
+      const next = this.queue[Math.min(this.scores, this.queue.length - 1)];
+      this.scores++;
+      if (next instanceof Error) throw next;
+      return next;
+    };
+    return {
+      score,
+      scoreInputs: score,
+      close: async () => {
+        this.closed++;
+      },
     };
   };
 }

@@ -24,6 +24,15 @@ export interface DetectedFace {
   /** The subject's left eye (on the image's right in an unmirrored photo). */
   readonly leftEyePosition?: Position;
   readonly rightEyePosition?: Position;
+  /** Bounding box of the face mesh: what the spoof check crops around. */
+  readonly faceBox?: FaceBox;
+}
+
+export interface FaceBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface FaceDetectorOptions {
@@ -215,6 +224,23 @@ function finite(x: number | undefined): number | undefined {
   return x !== undefined && Number.isFinite(x) ? x : undefined;
 }
 
+/** The smallest box holding every mesh point, or nothing for an empty mesh. */
+export function meshBox(mesh: readonly Point[], scale: number): FaceBox | undefined {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of mesh) {
+    if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) continue;
+    minX = Math.min(minX, p[0]);
+    maxX = Math.max(maxX, p[0]);
+    minY = Math.min(minY, p[1]);
+    maxY = Math.max(maxY, p[1]);
+  }
+  if (!(maxX > minX && maxY > minY)) return undefined;
+  return { x: minX * scale, y: minY * scale, width: (maxX - minX) * scale, height: (maxY - minY) * scale };
+}
+
 /** Turns one Human face into the engine's reading. `scale` maps detection pixels back to the caller's image. */
 export function toDetectedFace(face: FaceResult, scale: number, options: FaceDetectorOptions): DetectedFace {
   const result: { -readonly [K in keyof DetectedFace]: DetectedFace[K] } = {};
@@ -230,6 +256,7 @@ export function toDetectedFace(face: FaceResult, scale: number, options: FaceDet
     result.leftEyePosition = centroid(mesh, MESH.leftEye, scale);
     result.rightEyePosition = centroid(mesh, MESH.rightEye, scale);
   }
+  result.faceBox = meshBox(mesh, scale);
   if (options.classification) {
     const left = eyeGapRatio(mesh, MESH.leftLids, MESH.leftSocket);
     const right = eyeGapRatio(mesh, MESH.rightLids, MESH.rightSocket);

@@ -16,7 +16,13 @@ function faceJson(f: FaceRecord): MatchedFaceJson {
 }
 
 export function matchResultJson(r: FaceMatchResult): FaceMatchResultJson {
-  return { matched: r.matched, confidence: r.confidence, message: r.message, face: r.face ? faceJson(r.face) : null };
+  return {
+    matched: r.matched,
+    confidence: r.confidence,
+    message: r.message,
+    face: r.face ? faceJson(r.face) : null,
+    liveScore: r.liveScore ?? null,
+  };
 }
 
 /** Runs `use` on the photo written to a temporary file, which is removed again whatever happens. */

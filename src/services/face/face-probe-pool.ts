@@ -3,6 +3,7 @@
 // time; the rest wait in order. Workers start with the pool and do not keep the process alive while idle.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { AntiSpoofLoadError } from '../../platform/vision/anti-spoof.ts';
 import type { ProbeResult } from './probe-result.ts';
 
 export interface ProbeWorkerData {
@@ -20,11 +21,25 @@ export interface ProbeRequest {
   readonly id: number;
   readonly imagePath: string;
   readonly strict: boolean;
+  /** Whether the spoof models score the face; the threshold is applied by the caller. */
+  readonly spoofCheck: boolean;
 }
 
 export type ProbeReply =
   | { readonly id: number; readonly result: ProbeResult; readonly embeddingSize: number }
   | { readonly id: number; readonly failure: string };
+
+/** A worker asks for the live score of the spoof inputs it cut, while it goes on with the embedding. */
+export interface SpoofAsk {
+  readonly spoof: number;
+  readonly inputs: Float32Array[];
+}
+export type SpoofAnswer =
+  | { readonly spoof: number; readonly score: number }
+  | { readonly spoof: number; readonly error: string; readonly unavailable: boolean };
+
+/** Scores spoof inputs for the workers; rejects with AntiSpoofLoadError when the models cannot be loaded. */
+export type SpoofInputScorer = (inputs: readonly Float32Array[]) => Promise<number>;
 
 const WORKER_ENTRY = new URL('./face-probe-worker.ts', import.meta.url).href;
 
@@ -64,6 +79,7 @@ export class FaceProbePool {
   constructor(
     size: number,
     private readonly _data: ProbeWorkerData,
+    private readonly _scoreSpoof: SpoofInputScorer = () => Promise.reject(new AntiSpoofLoadError('No spoof models')),
   ) {
     if (!Number.isInteger(size) || size < 1)
       throw new Error(`Probe workers must be a whole number from 1, got ${size}`);
@@ -75,11 +91,11 @@ export class FaceProbePool {
     return this._slots.length;
   }
 
-  /** The probe's result for the photo, exactly as the engine gives it on its own thread. */
-  probe(imagePath: string, strict: boolean): Promise<ProbeResult> {
+  /** The probe's result for the photo, exactly as the engine's `_probeHere` gives it on its own thread. */
+  probe(imagePath: string, strict: boolean, spoofCheck: boolean): Promise<ProbeResult> {
     if (this._closed) return Promise.reject(new Error('Face probe workers are closed'));
     return new Promise<ProbeResult>((resolve, reject) => {
-      this._waiting.push({ request: { id: this._nextId++, imagePath, strict }, resolve, reject });
+      this._waiting.push({ request: { id: this._nextId++, imagePath, strict, spoofCheck }, resolve, reject });
       this._dispatch();
     });
   }
@@ -111,10 +127,26 @@ export class FaceProbePool {
     }
   }
 
+  private _answerSpoof(worker: Worker, ask: SpoofAsk): void {
+    this._scoreSpoof(ask.inputs).then(
+      (score) => worker.postMessage({ spoof: ask.spoof, score } satisfies SpoofAnswer),
+      (e: unknown) =>
+        worker.postMessage({
+          spoof: ask.spoof,
+          error: e instanceof Error ? e.message : String(e),
+          unavailable: e instanceof AntiSpoofLoadError,
+        } satisfies SpoofAnswer),
+    );
+  }
+
   private _start(slot: Slot): Worker {
     const worker = new Worker(bootstrap(WORKER_ENTRY), { eval: true, execArgv: [], workerData: this._data });
     slot.worker = worker;
-    worker.on('message', (reply: ProbeReply) => {
+    worker.on('message', (reply: ProbeReply | SpoofAsk) => {
+      if ('spoof' in reply) {
+        this._answerSpoof(worker, reply);
+        return;
+      }
       const job = slot.job;
       if (slot.worker !== worker || job === undefined || job.request.id !== reply.id) return;
       slot.job = undefined;

@@ -10,6 +10,8 @@ import { type RgbImage, decodeImage, encodeJpeg } from '../../platform/vision/im
 import { deleteTempFile } from '../../platform/storage/temp-files.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/storage/private-files.ts';
 import { type TfliteInterpreter, loadInterpreter } from '../../platform/tflite/tflite.ts';
+import { type AntiSpoofScorer, AntiSpoofLoadError } from '../../platform/vision/anti-spoof.ts';
+import { AntiSpoofWorkers } from '../../platform/vision/anti-spoof-workers.ts';
 import type { DatabaseService } from '../database-service.ts';
 import type { FaceTuning } from './face-tuning.ts';
 import { FaceProbePool } from './face-probe-pool.ts';
@@ -39,6 +41,8 @@ import {
 export const MODEL_ASSET = 'assets/models/facenet.tflite';
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const DEFAULT_MODEL_PATH = path.join(REPO_ROOT, MODEL_ASSET);
+export const SPOOF_MODEL_ASSET = 'assets/models/anti-spoof';
+export const DEFAULT_SPOOF_MODEL_DIR = path.join(REPO_ROOT, SPOOF_MODEL_ASSET);
 
 const INTERPRETER_THREADS = 4;
 /** Output length assumed until a model is loaded. */
@@ -68,7 +72,11 @@ export const Messages = {
   couldNotReadFace: 'Could not read face',
   couldNotReadTheFace: 'Could not read the face.',
   capturesDoNotMatch: 'Captures do not match each other. Register again with the same person.',
+  notLive: 'Please step in front of the camera yourself',
 } as const;
+
+/** Loads the spoof check from its model folder. */
+export type SpoofScorerLoader = (dir: string) => Promise<AntiSpoofScorer>;
 
 export interface FaceServiceOptions {
   readonly database: DatabaseService;
@@ -89,6 +97,12 @@ export interface FaceServiceOptions {
   readonly probeWorkers?: number;
   /** Threads of the interpreter; 4 unless given. */
   readonly interpreterThreads?: number;
+  /** Defaults to assets/models/anti-spoof of this installation. */
+  readonly spoofModelDir?: string;
+  /** Defaults to the models on worker threads of their own. */
+  readonly loadSpoofScorer?: SpoofScorerLoader;
+  /** Debug log: one line per verification with its live score. */
+  readonly debugLog?: (line: string) => void;
 }
 
 type Gate = 'normal' | 'strict';
@@ -102,12 +116,17 @@ export class FaceService {
   modelLoad: Promise<void> | undefined;
   embeddingSize = UNLOADED_EMBEDDING_SIZE;
   readonly faceDetector: FaceDetectorLike;
+  spoofScorer: AntiSpoofScorer | undefined;
+  spoofLoad: Promise<void> | undefined;
 
   readonly tuning: FaceTuning;
   private readonly _db: DatabaseService;
   private readonly _modelPath: string;
   private readonly _tempDir: string;
   private readonly _loadInterpreter: typeof loadInterpreter;
+  private readonly _spoofModelDir: string;
+  private readonly _loadSpoofScorer: SpoofScorerLoader;
+  private readonly _debugLog: (line: string) => void;
   private _lastTempMicros = 0;
   private readonly _pool: FaceProbePool | undefined;
   private readonly _interpreterThreads: number;
@@ -124,15 +143,21 @@ export class FaceService {
     this._tempDir = options.tempDir;
     this._loadInterpreter = options.loadInterpreter ?? loadInterpreter;
     this._interpreterThreads = options.interpreterThreads ?? INTERPRETER_THREADS;
+    this._spoofModelDir = options.spoofModelDir ?? DEFAULT_SPOOF_MODEL_DIR;
+    this._loadSpoofScorer = options.loadSpoofScorer ?? ((dir) => AntiSpoofWorkers.load(dir));
+    this._debugLog = options.debugLog ?? ((line) => console.debug(line));
     this.faceDetector = options.detector ?? new FaceDetector();
     if (options.probeWorkers !== undefined && options.probeWorkers > 0) {
       if (options.detector !== undefined || options.loadInterpreter !== undefined) {
         throw new Error('Probe workers use their own detector and model; none can be given with them');
       }
-      this._pool = new FaceProbePool(options.probeWorkers, {
-        modelPath: this._modelPath,
-        tempDir: this._tempDir,
-      });
+      // The workers cut the spoof models' inputs; the models run once for the process, on this engine's workers.
+      this._pool = new FaceProbePool(
+        options.probeWorkers,
+        { modelPath: this._modelPath, tempDir: this._tempDir },
+        (inputs) => this._scoreSpoofInputs(inputs),
+      );
+      void this._loadSpoof();
       return;
     }
     if (this.faceDetector instanceof FaceDetector) {
@@ -142,6 +167,8 @@ export class FaceService {
         .catch((e: unknown) => console.error(`[FaceService] detector start failed: ${(e as Error).message}`));
     }
     void this._loadModel();
+    // Loaded whether or not the check is on: it can be switched on at any photo, and the files are checked now.
+    void this._loadSpoof();
   }
 
   // ---- tuning ----
@@ -164,10 +191,27 @@ export class FaceService {
 
   async verifyFace(imagePath: string, profileId: string, type: string): Promise<FaceMatchResult> {
     const probe = await this._probe(imagePath, false);
-    if (probe.embedding === undefined) return FaceMatchResult.rejected(probe.error || Messages.couldNotReadFace);
-    const gallery = await this._gallery(profileId, type);
-    // Tuning is read now, so a save during the probe already counts.
-    return decide(new Probe(probe.embedding), gallery, type, this.tuning.matchThreshold, this.tuning.runnerUpMargin);
+    let result: FaceMatchResult;
+    if (probe.embedding === undefined) {
+      result = FaceMatchResult.rejected(probe.error || Messages.couldNotReadFace);
+    } else {
+      const gallery = await this._gallery(profileId, type);
+      // Tuning is read now, so a save during the probe already counts.
+      result = decide(
+        new Probe(probe.embedding),
+        gallery,
+        type,
+        this.tuning.matchThreshold,
+        this.tuning.runnerUpMargin,
+      );
+    }
+    result = result.withLiveScore(probe.liveScore);
+    // A school sees here how its own camera scores real people.
+    const live = result.liveScore === undefined ? 'not checked' : result.liveScore.toFixed(3);
+    this._debugLog(
+      `[FaceService] verification: live score ${live}, ${result.message} (confidence ${result.confidence.toFixed(3)})`,
+    );
+    return result;
   }
 
   /** Nothing on success; otherwise the message that explains the failure. */
@@ -205,6 +249,10 @@ export class FaceService {
 
   async rankFace(imagePath: string, profileId: string, type: string): Promise<RankResult> {
     const probe = await this._probe(imagePath, false);
+    return (await this._rank(probe, profileId, type)).withLiveScore(probe.liveScore);
+  }
+
+  private async _rank(probe: ProbeResult, profileId: string, type: string): Promise<RankResult> {
     if (probe.embedding === undefined) return RankResult.failed(probe.error || Messages.couldNotReadFace);
     const gallery = await this._gallery(profileId, type);
     if (gallery.current.length === 0) {
@@ -259,18 +307,22 @@ export class FaceService {
     if (this._pool) await this._pool.close();
     this.interpreter?.close();
     this.interpreter = undefined;
+    const scorer = this.spoofScorer;
+    this.spoofScorer = undefined;
+    await scorer?.close();
   }
 
   // ---- the pipeline ----
 
   /** The photo's embedding or the refusal; on the probe workers when the engine has them. */
   async _probe(imagePath: string, strict: boolean): Promise<ProbeResult> {
+    const spoofCheck = this.tuning.spoofCheck;
     const pool = this._pool;
-    if (pool === undefined) return this._probeHere(imagePath, strict);
+    if (pool === undefined) return this._judgeLive(await this._probeHere(imagePath, strict, spoofCheck));
     try {
-      const result = await pool.probe(imagePath, strict);
+      const result = await pool.probe(imagePath, strict, spoofCheck);
       if (pool.embeddingSize !== undefined) this.embeddingSize = pool.embeddingSize;
-      return result;
+      return this._judgeLive(result);
     } catch (e) {
       // A worker that died takes only this photo with it.
       console.error(`[FaceService] ${(e as Error).message}`);
@@ -278,7 +330,20 @@ export class FaceService {
     }
   }
 
-  private async _probeHere(imagePath: string, strict: boolean): Promise<ProbeResult> {
+  /** A photo scoring below the spoof threshold is refused, whatever else its probe gave. */
+  private _judgeLive(result: ProbeResult): ProbeResult {
+    const liveScore = result.liveScore;
+    // Read now, so a change made during the probe already counts.
+    if (liveScore !== undefined && liveScore < this.tuning.spoofThreshold)
+      return { error: Messages.notLive, liveScore };
+    return result;
+  }
+
+  /**
+   * The probe on this thread, with the spoof models run when `spoofCheck` is set. The live score comes back
+   * beside the embedding or the later refusal; `_probe` applies the threshold.
+   */
+  async _probeHere(imagePath: string, strict: boolean, spoofCheck: boolean): Promise<ProbeResult> {
     let image: RgbImage;
     let orientation: number;
     try {
@@ -306,7 +371,7 @@ export class FaceService {
       if (faces.length === 0) return { error: Messages.noFace };
       if (faces.length > 1) return { error: Messages.multipleFaces };
       try {
-        return await this._examine(image, faces[0], strict);
+        return await this._examine(image, faces[0], strict, spoofCheck);
       } catch {
         return { error: Messages.couldNotProcessFace };
       }
@@ -315,16 +380,83 @@ export class FaceService {
     }
   }
 
-  private async _examine(image: RgbImage, face: DetectedFace, strict: boolean): Promise<ProbeResult> {
+  private async _examine(
+    image: RgbImage,
+    face: DetectedFace,
+    strict: boolean,
+    spoofCheck: boolean,
+  ): Promise<ProbeResult> {
     const issue = this._qualityIssue(face, strict);
     if (issue !== undefined) return { error: issue };
     const crop = this._alignedCrop(image, face);
     if (crop === undefined) return { error: Messages.faceNotClear };
     const minSharpness = strict ? MIN_SHARPNESS * STRICT_FACTOR : MIN_SHARPNESS;
     if (this._sharpness(crop) < minSharpness) return { error: Messages.tooBlurry };
-    const embedding = await this._embed(crop);
-    if (embedding === undefined) return { error: Messages.modelUnavailable };
-    return { embedding };
+    // The spoof models run on their own threads while the embedding is computed here; the check's verdict
+    // still comes first, and a refused photo's embedding is dropped unused.
+    const check = spoofCheck ? settle(this._liveScore(image, face)) : undefined;
+    const embedded = await settle(this._embed(crop));
+    let liveScore: number | undefined;
+    if (check !== undefined) {
+      const live = await check;
+      if (!live.ok) throw live.error;
+      if (live.value === undefined) return { error: Messages.modelUnavailable };
+      liveScore = live.value;
+    }
+    if (!embedded.ok) return { error: Messages.couldNotProcessFace, liveScore };
+    if (embedded.value === undefined) return { error: Messages.modelUnavailable, liveScore };
+    return { embedding: embedded.value, liveScore };
+  }
+
+  /** Mean P(real) of the face, or nothing when the spoof models cannot be loaded. */
+  async _liveScore(image: RgbImage, face: DetectedFace): Promise<number | undefined> {
+    if (face.faceBox === undefined) throw new Error('The detector gave no face outline for the spoof check');
+    const box = face.faceBox;
+    try {
+      return await this._withScorer((scorer) => scorer.score(image, box));
+    } catch (e) {
+      // Models another thread could not load (a probe worker asks this engine's thread).
+      if (e instanceof AntiSpoofLoadError) return undefined;
+      throw e;
+    }
+  }
+
+  /** Mean P(real) of inputs a probe worker cut; AntiSpoofLoadError when the models cannot be loaded. */
+  _scoreSpoofInputs(inputs: readonly Float32Array[]): Promise<number> {
+    return this._withScorer((scorer) => scorer.scoreInputs(inputs));
+  }
+
+  private async _withScorer(run: (scorer: AntiSpoofScorer) => Promise<number>): Promise<number> {
+    if (this.spoofScorer === undefined) await this._loadSpoof();
+    const scorer = this.spoofScorer;
+    if (scorer === undefined) throw new AntiSpoofLoadError('Spoof models unavailable');
+    try {
+      return await run(scorer);
+    } catch (e) {
+      // A scorer whose worker died stays broken: the next photo loads a new one.
+      if (this.spoofScorer === scorer) {
+        this.spoofScorer = undefined;
+        this.spoofLoad = undefined;
+        void scorer.close().catch(() => undefined);
+      }
+      throw e;
+    }
+  }
+
+  /** Loads the spoof models once, shared by every caller; after a failure the next call tries again. */
+  _loadSpoof(): Promise<void> {
+    this.spoofLoad ??= this._startSpoofLoad();
+    return this.spoofLoad;
+  }
+
+  private async _startSpoofLoad(): Promise<void> {
+    try {
+      this.spoofScorer = await this._loadSpoofScorer(this._spoofModelDir);
+    } catch (e) {
+      this.spoofScorer = undefined;
+      this.spoofLoad = undefined;
+      console.error(`[FaceService] spoof models not loaded: ${(e as Error).message}`);
+    }
   }
 
   _qualityIssue(face: DetectedFace, strict: boolean): string | undefined {
@@ -412,4 +544,14 @@ export class FaceService {
     await fs.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     return file;
   }
+}
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** The outcome of a promise as a value, so one awaited later never counts as an unhandled rejection. */
+function settle<T>(p: Promise<T>): Promise<Settled<T>> {
+  return p.then(
+    (value) => ({ ok: true, value }) as const,
+    (error: unknown) => ({ ok: false, error }) as const,
+  );
 }

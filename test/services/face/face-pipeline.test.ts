@@ -12,7 +12,8 @@ import {
 import type { RgbImage } from '../../../src/platform/vision/image.ts';
 import { loadInterpreter } from '../../../src/platform/tflite/tflite.ts';
 import { DatabaseService } from '../../../src/services/database-service.ts';
-import { DEFAULT_MODEL_PATH, FaceService } from '../../../src/services/face/face-service.ts';
+import { DEFAULT_MODEL_PATH, DEFAULT_SPOOF_MODEL_DIR, FaceService } from '../../../src/services/face/face-service.ts';
+import { ANTI_SPOOF_MODELS } from '../../../src/platform/vision/anti-spoof.ts';
 import { FaceTuning } from '../../../src/services/face/face-tuning.ts';
 import { FACES_DIR } from '../../support/face-photos.ts';
 import { tempDir } from '../../support/temp-dir.ts';
@@ -34,7 +35,7 @@ class WatchedDetector implements FaceDetectorLike {
 
 const detector = new WatchedDetector(new FaceDetector());
 const tuning = new FaceTuning(() => Promise.reject(new Error('defaults only')));
-const face = new FaceService({ database: db, tuning, detector, tempDir: uprightDir });
+const face = new FaceService({ database: db, tuning, detector, tempDir: uprightDir, debugLog: () => undefined });
 
 async function embedding(file: string): Promise<number[]> {
   const r = await face._probe(file, false);
@@ -199,7 +200,85 @@ describe('rotated photos', () => {
   });
 });
 
+describe('spoof check on real photos', () => {
+  const SPOOF_DIR = path.resolve(FACES_DIR, '..', 'spoof');
+  const live = (f: string) => path.join(SPOOF_DIR, 'live', `nuaa_client_0001_00_00_${f}.jpg`);
+  const print = (f: string) => path.join(SPOOF_DIR, 'print', `nuaa_imposter_0001_00_${f}.jpg`);
+  const PROFILE = 'spoof-school';
+
+  before(async () => {
+    const photos = ['01_0', '01_167', '01_336'].map(live);
+    assert.equal(await face.registerFace(photos, 'Subject One', 'nuaa-1', PROFILE, 'student'), undefined);
+  });
+
+  test('prints of an enrolled person are refused, though the matcher alone would take them for that person', async () => {
+    for (const file of [print('00_01_0'), print('01_02_0'), print('08_03_499')]) {
+      const refused = await face.verifyFace(file, PROFILE, 'student');
+      assert.deepEqual(
+        [refused.matched, refused.confidence, refused.message],
+        [false, 0, 'Please step in front of the camera yourself'],
+        file,
+      );
+      assert.ok(refused.liveScore !== undefined && refused.liveScore < 0.3, `${file}: live score ${refused.liveScore}`);
+      tuning.spoofCheck = false;
+      try {
+        const unchecked = await face.verifyFace(file, PROFILE, 'student');
+        assert.deepEqual(
+          [unchecked.matched, unchecked.face?.personId, unchecked.liveScore],
+          [true, 'nuaa-1', undefined],
+          file,
+        );
+      } finally {
+        tuning.spoofCheck = true;
+      }
+    }
+  });
+
+  test('the same person in front of the camera is verified, with the live score beside the match', async () => {
+    for (const file of [live('01_499'), live('02_0'), live('02_496')]) {
+      const r = await face.verifyFace(file, PROFILE, 'student');
+      assert.deepEqual([r.matched, r.face?.personId], [true, 'nuaa-1'], `${file}: ${r.message}`);
+      assert.ok(r.liveScore !== undefined && r.liveScore >= 0.3 && r.liveScore <= 1, `${file}: ${r.liveScore}`);
+    }
+  });
+
+  test('enrolment from prints is refused', async () => {
+    const photos = ['00_01_0', '01_02_0', '01_02_496'].map(print);
+    assert.equal(
+      await face.registerFace(photos, 'Print', 'print-1', PROFILE, 'student'),
+      'Please step in front of the camera yourself',
+    );
+  });
+});
+
 describe('model availability', () => {
+  test('a spoof model file that is not the pinned one refuses every photo while the check is on', async () => {
+    const changed = path.join(dir, 'anti-spoof-changed');
+    fs.mkdirSync(changed);
+    for (const m of ANTI_SPOOF_MODELS)
+      fs.copyFileSync(path.join(DEFAULT_SPOOF_MODEL_DIR, m.file), path.join(changed, m.file));
+    const file = path.join(changed, ANTI_SPOOF_MODELS[0]!.file);
+    const bytes = fs.readFileSync(file);
+    bytes[100] ^= 0xff;
+    fs.writeFileSync(file, bytes);
+    const tampered = new FaceService({
+      database: db,
+      tuning,
+      detector,
+      tempDir: uprightDir,
+      spoofModelDir: changed,
+      debugLog: () => undefined,
+    });
+    await tampered.spoofLoad;
+    assert.equal(tampered.spoofScorer, undefined);
+    for (let i = 0; i < 2; i++) {
+      assert.equal(
+        (await tampered.verifyFace(photo('lisa_debruine', 4), 'school', 'student')).message,
+        'Face model unavailable',
+      );
+    }
+  });
+
   test('a missing model asset is reported on every probe, and each probe tries to load it again', async () => {
     let loads = 0;
     const missing = new FaceService({

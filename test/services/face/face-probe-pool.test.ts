@@ -88,6 +88,29 @@ describe('probe workers', () => {
     assert.deepEqual(await enrolled(databases.pooled), await enrolled(databases.here));
   });
 
+  test("the spoof check on the workers follows the caller's switch and threshold", async () => {
+    const print = path.join(FACES_DIR, '..', 'spoof', 'print', 'nuaa_imposter_0001_00_00_01_0.jpg');
+    const refused = await pooled._probe(print, false);
+    assert.equal(refused.error, 'Please step in front of the camera yourself');
+    assert.ok(refused.liveScore !== undefined && refused.liveScore < 0.3);
+    pooled.tuning.spoofCheck = false;
+    try {
+      const unchecked = await pooled._probe(print, false);
+      assert.deepEqual(
+        [unchecked.error, unchecked.liveScore, unchecked.embedding?.length],
+        [undefined, undefined, 192],
+      );
+    } finally {
+      pooled.tuning.spoofCheck = true;
+    }
+    pooled.tuning.spoofThreshold = refused.liveScore;
+    try {
+      assert.ok((await pooled._probe(print, false)).embedding, 'a score equal to the threshold passes');
+    } finally {
+      pooled.tuning.spoofThreshold = 0.3;
+    }
+  });
+
   test('sized to the machine; workers cannot take a detector or model of the caller', () => {
     assert.deepEqual(
       [1, 4, 8, 15, 64].map((c) => probeWorkerCount(c)),

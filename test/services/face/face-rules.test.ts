@@ -20,9 +20,19 @@ import { FaceService } from '../../../src/services/face/face-service.ts';
 import {
   DEFAULT_MATCH_THRESHOLD,
   DEFAULT_RUNNER_UP_MARGIN,
+  DEFAULT_SPOOF_CHECK,
+  DEFAULT_SPOOF_THRESHOLD,
   FaceTuning,
 } from '../../../src/services/face/face-tuning.ts';
-import { FRONTAL, ScriptedDetector, ScriptedModel, faceRecord, flatJpeg, noiseJpeg } from '../../support/face-fakes.ts';
+import {
+  FRONTAL,
+  ScriptedDetector,
+  ScriptedModel,
+  ScriptedSpoof,
+  faceRecord,
+  flatJpeg,
+  noiseJpeg,
+} from '../../support/face-fakes.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const dir = tempDir('rollbeam-face-rules-');
@@ -39,7 +49,7 @@ const freshProfile = () => `dept-${++profileSeq}`;
 function service(
   detector = new ScriptedDetector(),
   model = new ScriptedModel([PROBE]),
-  extra: { tempDir?: string } = {},
+  extra: { tempDir?: string; spoof?: ScriptedSpoof; debugLog?: (line: string) => void } = {},
 ) {
   return new FaceService({
     database: db,
@@ -48,6 +58,9 @@ function service(
     loadInterpreter: model.load,
     modelPath: '/nowhere/model.tflite',
     tempDir: extra.tempDir ?? path.join(dir, 'tmp'),
+    loadSpoofScorer: (extra.spoof ?? new ScriptedSpoof()).load,
+    spoofModelDir: '/nowhere/anti-spoof',
+    debugLog: extra.debugLog ?? (() => undefined),
   });
 }
 
@@ -57,6 +70,8 @@ beforeEach(async () => {
 afterEach(() => {
   tuning.matchThreshold = DEFAULT_MATCH_THRESHOLD;
   tuning.runnerUpMargin = DEFAULT_RUNNER_UP_MARGIN;
+  tuning.spoofCheck = DEFAULT_SPOOF_CHECK;
+  tuning.spoofThreshold = DEFAULT_SPOOF_THRESHOLD;
 });
 
 describe('similarity', () => {
@@ -214,6 +229,7 @@ describe('verification on stored embeddings', () => {
     assert.deepEqual((await svc.rankFace(photo, p, 'student')).toMap(), {
       candidates: [],
       error: 'No students registered yet',
+      liveScore: 0.95,
     });
     await db.insertFace(faceRecord('b', [B], { profileId: p, name: 'Bea' }));
     await db.insertFace(faceRecord('wide', [[1, 0]], { profileId: p, name: 'Wide' }));
@@ -493,6 +509,105 @@ describe('probing with a stand-in detector and model', () => {
   });
 });
 
+describe('spoof check in the probe', () => {
+  const NOT_LIVE = 'Please step in front of the camera yourself';
+
+  test('below the threshold a photo is refused before any match is tried; at the threshold it passes', async () => {
+    const spoof = new ScriptedSpoof([0.95, 0.29, 0.3, 0.29]);
+    const log: string[] = [];
+    const svc = service(new ScriptedDetector(), new ScriptedModel([PROBE]), { spoof, debugLog: (l) => log.push(l) });
+    const p = freshProfile();
+    assert.equal(await svc.registerFace([photo], 'Ada', 'p1', p, 'student'), undefined);
+
+    const refused = await svc.verifyFace(photo, p, 'student');
+    assert.deepEqual(
+      [refused.matched, refused.confidence, refused.message, refused.liveScore],
+      [false, 0, NOT_LIVE, 0.29],
+    );
+    const passed = await svc.verifyFace(photo, p, 'student');
+    assert.deepEqual([passed.matched, passed.face?.personId, passed.liveScore], [true, 'p1', 0.3]);
+    const ranked = await svc.rankFace(photo, p, 'student');
+    assert.deepEqual([ranked.error, ranked.candidates, ranked.liveScore], [NOT_LIVE, [], 0.29]);
+
+    // Every verification leaves its live score and outcome in the debug log.
+    assert.deepEqual(log, [
+      `[FaceService] verification: live score 0.290, ${NOT_LIVE} (confidence 0.000)`,
+      '[FaceService] verification: live score 0.300, Verified (confidence 1.000)',
+    ]);
+  });
+
+  test('enrolment refuses a spoofed photo as it refuses any other', async () => {
+    const p = freshProfile();
+    const mixed = service(new ScriptedDetector(), new ScriptedModel([PROBE]), {
+      spoof: new ScriptedSpoof([0.9, 0.1, 0.9]),
+    });
+    assert.equal(await mixed.registerFace([photo, photo, photo], 'Ada', 'p1', p, 'student'), undefined);
+    const [record] = await db.getFacesByType('student', p);
+    assert.equal(record.embeddings.length, 2);
+    const spoofed = service(new ScriptedDetector(), new ScriptedModel([PROBE]), { spoof: new ScriptedSpoof([0.1]) });
+    assert.equal(await spoofed.registerFace([photo, photo], 'Bo', 'p2', p, 'student'), NOT_LIVE);
+  });
+
+  test('the switch and the threshold count from the next photo', async () => {
+    const spoof = new ScriptedSpoof([0.95]);
+    const log: string[] = [];
+    const svc = service(new ScriptedDetector(), new ScriptedModel([PROBE]), { spoof, debugLog: (l) => log.push(l) });
+    const p = freshProfile();
+    tuning.spoofCheck = false;
+    tuning.spoofThreshold = 0.99;
+    const off = await svc.verifyFace(photo, p, 'student');
+    assert.deepEqual([off.message, off.liveScore, spoof.scores], ['No students registered yet', undefined, 0]);
+    assert.match(log[0]!, /live score not checked/);
+    tuning.spoofCheck = true;
+    assert.equal((await svc.verifyFace(photo, p, 'student')).message, NOT_LIVE);
+    tuning.spoofThreshold = 0.9;
+    assert.equal((await svc.verifyFace(photo, p, 'student')).message, 'No students registered yet');
+  });
+
+  test('only photos that pass the quality gates are checked', async () => {
+    const spoof = new ScriptedSpoof([0.01]);
+    const flat = await flatJpeg(dir, 'flat-spoof.jpg');
+    const turned = new ScriptedDetector([{ ...FRONTAL, headEulerAngleY: 30 }]);
+    assert.equal(
+      (await service(turned, undefined, { spoof }).verifyFace(photo, freshProfile(), 'student')).message,
+      'Look straight at the camera',
+    );
+    assert.equal(
+      (await service(undefined, undefined, { spoof }).verifyFace(flat, freshProfile(), 'student')).message,
+      'Too blurry — hold still',
+    );
+    assert.equal(spoof.scores, 0);
+  });
+
+  test('models that cannot be loaded refuse every photo, and each photo tries to load them again', async () => {
+    const spoof = new ScriptedSpoof([0.9]);
+    spoof.fail = true;
+    const svc = service(new ScriptedDetector(), new ScriptedModel([PROBE]), { spoof });
+    await svc.spoofLoad;
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'Face model unavailable');
+    }
+    assert.equal(spoof.loads, 3); // one at creation, one per photo
+    spoof.fail = false;
+    assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'No students registered yet');
+  });
+
+  test('a check that fails is a face that could not be processed; the next photo gets a fresh scorer', async () => {
+    const spoof = new ScriptedSpoof([new Error('worker died'), 0.9]);
+    const svc = service(new ScriptedDetector(), new ScriptedModel([PROBE]), { spoof });
+    assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'Could not process face');
+    assert.deepEqual([spoof.closed, svc.spoofScorer], [1, undefined]);
+    assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'No students registered yet');
+    assert.equal(spoof.loads, 2);
+
+    const noOutline = new ScriptedDetector([{ ...FRONTAL, faceBox: undefined }]);
+    assert.equal(
+      (await service(noOutline).verifyFace(photo, freshProfile(), 'student')).message,
+      'Could not process face',
+    );
+  });
+});
+
 describe('crop and pixel math', () => {
   const gradient = (w: number, h: number) => {
     const img = new RgbImage(w, h);
@@ -658,6 +773,26 @@ describe('tuning', () => {
     );
     await readOnly.save(0.66, 0.08);
     assert.deepEqual([readOnly.matchThreshold, readOnly.runnerUpMargin], [0.66, 0.08]);
+  });
+
+  test('the spoof check: on at 0.3 unless stored otherwise, 0 switches it off, saving writes both keys', async () => {
+    const file = path.join(dir, 'settings-spoof.json');
+    const t = new FaceTuning(
+      () => KvStore.open(file),
+      () => undefined,
+    );
+    await t.load();
+    assert.deepEqual([t.spoofCheck, t.spoofThreshold], [true, 0.3]);
+    await t.saveSpoofCheck(false, 0.45);
+    await t.saveSpoofCheck(true, Number.NaN);
+    assert.deepEqual([t.spoofCheck, t.spoofThreshold], [false, 0.45]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { face_spoof_check: 0, face_spoof_threshold: 0.45 });
+    fs.writeFileSync(file, JSON.stringify({ face_spoof_check: 1, face_spoof_threshold: 0.2 }));
+    const other = path.join(dir, 'settings-spoof-2.json');
+    fs.copyFileSync(file, other);
+    const fresh = new FaceTuning(() => KvStore.open(other));
+    await fresh.load();
+    assert.deepEqual([fresh.spoofCheck, fresh.spoofThreshold], [true, 0.2]);
   });
 
   test('saving sets both values at once and writes both keys; non-numbers are refused', async () => {

@@ -19,12 +19,14 @@ const match = (personId: string, name = `Person ${personId}`, confidence = 0.9):
   confidence,
   message: 'Verified',
   token: `${personId}@${confidence}`,
+  liveScore: 0.98,
 });
 const noMatch = (confidence: number, message = 'Face not recognized'): FaceMatchResultJson => ({
   matched: false,
   face: null,
   confidence,
   message,
+  liveScore: null,
 });
 
 class Deferred<T> {
@@ -248,6 +250,13 @@ describe('scanning screen: capture loop', () => {
         name: 'refused photo shows the refusal',
         between: noMatch(0, 'No face detected'),
         text: 'No face detected',
+        resets: true,
+      },
+      {
+        // A print that slipped through once must pass again on the recording capture.
+        name: 'a recording capture refused by the spoof check records nothing',
+        between: { ...noMatch(0, 'Please step in front of the camera yourself'), liveScore: 0.04 },
+        text: 'Please step in front of the camera yourself',
         resets: true,
       },
       {

@@ -117,12 +117,20 @@ describe('capture', () => {
     assert.deepEqual(h.state.candidates, [c('Ada', 0.9)]);
     assert.equal(h.state.liveScore, 0.97);
     assert.equal(h.state.message, null);
+    assert.equal(h.state.view.liveScore, 0.97, 'the live score is shown beside the match scores');
+
+    // A photo of a photo: refused before ranking, with the score that refused it.
+    const spoofed = { error: 'Please step in front of the camera yourself', candidates: [], tuning: TUNING };
+    h.replies.push({ ...spoofed, liveScore: 0.04 });
+    await h.state.capture();
+    assert.deepEqual([h.state.candidates, h.state.message, h.state.view.liveScore], [null, spoofed.error, 0.04]);
 
     h.replies.push({ error: 'No employees registered', candidates: [], tuning: TUNING });
     await h.state.capture();
     assert.equal(h.state.candidates, null);
     assert.equal(h.state.liveScore, null, 'a photo without the check shows no live score');
     assert.equal(h.state.message, 'No employees registered');
+    assert.equal(h.state.view.liveScore, null);
 
     h.replies.push(new Error('The kiosk core cannot be reached'));
     await h.state.capture();
@@ -130,7 +138,7 @@ describe('capture', () => {
     assert.equal(h.state.busy, false);
     assert.deepEqual(
       h.views.map((v) => v.busy),
-      [false, true, false, true, false, true, false],
+      [false, true, false, true, false, true, false, true, false],
     );
 
     h.state.dispose();

@@ -73,7 +73,8 @@ async function capture(page: Page): Promise<{ verdict?: string; message?: string
   const verdict = page.getByTestId('face-test-verdict');
   const message = page.getByTestId('face-test-message');
   await verdict.or(message).first().waitFor(SCORED);
-  if ((await verdict.count()) > 0) return { verdict: (await verdict.textContent()) ?? '' };
+  // The verdict's own line; the live score is a line of its own below it.
+  if ((await verdict.count()) > 0) return { verdict: (await verdict.locator('p').first().textContent()) ?? '' };
   return { message: (await message.textContent()) ?? '' };
 }
 
@@ -188,6 +189,7 @@ describe('face instruments with two students and two look-alike employees enroll
     await page.getByText('Capture a face to score it against everyone enrolled.').waitFor(WAIT);
     const { verdict } = await capture(page);
     assert.match(verdict ?? '', /^Would clock in Lisa DeBruine \(0\.\d{3}, ahead by \d\.\d{3}\)$/);
+    assert.match((await page.getByTestId('face-test-live-score').textContent()) ?? '', /^Live score [01]\.\d{3}$/);
     assert.deepEqual(await page.getByTestId('candidate-name').allTextContents(), [LISA.name, BARACK.name]);
     const scores = (await page.getByTestId('candidate-score').allTextContents()).map(Number);
     assert.ok(scores[0]! > scores[1]!, `scores ${scores}`);

@@ -1,6 +1,7 @@
 // Runs every test/**/*.test.ts with node's test runner, building the UI first when it is missing or stale.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureWebBuild } from './web-build.mjs';
 
@@ -35,11 +36,29 @@ if (only.length === 0) {
   }
 }
 const files = only.length > 0 ? only : collect(path.join(root, 'test')).sort();
-if (files.some((f) => f.includes(`${path.sep}e2e${path.sep}`))) ensureWebBuild();
+const isBrowserTest = (f) => f.includes(`${path.sep}e2e${path.sep}`);
+const browserTests = files.filter(isBrowserTest);
+const otherTests = files.filter((f) => !isBrowserTest(f));
+if (browserTests.length > 0) ensureWebBuild();
 
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'test' },
-});
-process.exit(result.status ?? 1);
+// Each browser test file runs a whole core (face workers included) and a Chromium: a few at a time, so that
+// their time limits measure the kiosk rather than a machine crowded by the test run itself.
+const browserConcurrency = Math.max(1, Math.floor(os.availableParallelism() / 4));
+let status = 0;
+for (const [group, extra] of [
+  [otherTests, []],
+  [browserTests, [`--test-concurrency=${browserConcurrency}`]],
+]) {
+  if (group.length === 0) continue;
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-reporter=spec', ...extra, ...group],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'test' },
+    },
+  );
+  if (result.status !== 0) status = result.status ?? 1;
+}
+process.exit(status);

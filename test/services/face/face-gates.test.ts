@@ -16,6 +16,8 @@ import { tempDir } from '../../support/temp-dir.ts';
 const dir = tempDir('rollbeam-face-gates-');
 const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
 const tuning = new FaceTuning(() => Promise.reject(new Error('no store in these tests')));
+// The spoof check comes after these gates and would judge the noise photos; it has tests of its own.
+tuning.spoofCheck = false;
 let dept = 0;
 
 function service(face: DetectedFace = FRONTAL): FaceService {

@@ -6,6 +6,7 @@ import {
   type SettingsSnapshot,
   type UploadStatus,
 } from '../services/core-client.ts';
+import { errorText } from '../services/error-text.ts';
 
 export interface Snapshot<T> {
   /** The last value read; undefined until the first read completes. */
@@ -37,7 +38,7 @@ export function useCoreSnapshot<T>(events: readonly CoreEventName[], read: () =>
       },
       (e: unknown) => {
         if (!live.current || mine !== seq.current) return;
-        setError(e instanceof Error ? e.message : String(e));
+        setError(errorText(e));
       },
     );
   }, []);

@@ -23,6 +23,7 @@ import type {
   TuningJson,
   UploadStatus,
 } from '../../../src/shared/wire.ts';
+import { errorText } from './error-text.ts';
 
 export type * from '../../../src/shared/wire.ts';
 
@@ -447,7 +448,7 @@ export class CoreClient {
       });
     } catch (e) {
       if (e instanceof DOMException && e.name === 'AbortError') throw e;
-      throw new CoreError(`The kiosk core cannot be reached (${describe(e)})`, 0);
+      throw new CoreError(`The kiosk core cannot be reached (${errorText(e)})`, 0);
     }
     const text = await res.text();
     let parsed: unknown = undefined;
@@ -459,19 +460,15 @@ export class CoreClient {
       }
     }
     if (!res.ok)
-      throw new CoreError(errorText(parsed) ?? `${method} ${path} failed with HTTP ${res.status}`, res.status);
+      throw new CoreError(bodyErrorText(parsed) ?? `${method} ${path} failed with HTTP ${res.status}`, res.status);
     return parsed as T;
   }
 }
 
-function errorText(body: unknown): string | undefined {
+function bodyErrorText(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const e = (body as { error?: unknown; message?: unknown }).error ?? (body as { message?: unknown }).message;
   return typeof e === 'string' && e !== '' ? e : undefined;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The client every screen uses; the UI is always served by the core it talks to. */

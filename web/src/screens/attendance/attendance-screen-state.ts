@@ -11,6 +11,7 @@ import type {
   NewAttendanceRecord,
   PersonType,
 } from '../../services/core-client.ts';
+import { errorText } from '../../services/error-text.ts';
 
 export const AUTO_CAPTURE_MS = 1200;
 export const COOLDOWN_MINUTES = 2;
@@ -77,10 +78,6 @@ export const INITIAL_VIEW: AttendanceView = {
   success: null,
   camera: null,
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The scanning logic. Fields are the truth and change synchronously, so the timer can never start a

@@ -13,6 +13,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import { useMounted } from '../../hooks/use-mounted.ts';
 import { core } from '../../services/core-client.ts';
 import { useTransientMessage } from '../../widgets/transient-message.tsx';
+import { errorText } from '../../services/error-text.ts';
 
 export const AUTO_DETECT_UNAVAILABLE = 'Auto-detect unavailable — type your school name above.';
 
@@ -43,7 +44,7 @@ export function SchoolNameDialog({ initialName, onClose }: SchoolNameDialogProps
       } catch (e) {
         if (!isShown()) return;
         setSaving(false);
-        showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
+        showMessage(`Error: ${errorText(e)}`, 'error');
         return;
       }
     }

@@ -26,6 +26,7 @@ import { _MultiDeptView, _SingleDeptView } from './home-departments.tsx';
 import { SchoolNameDialog } from './home-school-name-dialog.tsx';
 import { _UpdateDialog } from './home-update-dialog.tsx';
 import { takeUpdateOffer } from './home-update-offer.ts';
+import { errorText } from '../../services/error-text.ts';
 
 export const SCHOOL_NAME_PLACEHOLDER = 'Tap to set school name';
 
@@ -34,7 +35,6 @@ const CLOCK_TICK_MS = 1000;
 const SETTINGS_WAIT_MS = 30_000;
 const SETTINGS_POLL_MS = 100;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**

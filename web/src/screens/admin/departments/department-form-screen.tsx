@@ -21,6 +21,7 @@ import { core, type AdminProfile, type ProfileEntry } from '../../../services/co
 import { SecretField } from '../../../widgets/secret-field.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
+import { errorText } from '../../../services/error-text.ts';
 
 export const NAME_REQUIRED = 'Department name is required';
 export const NOT_DETECTED = 'Could not auto-detect. Type school name manually.';
@@ -38,10 +39,6 @@ export function profileEntry(
     schoolName: fields.schoolName.trim(),
     adminPin: pin === '' ? defaultAdminPin : pin,
   };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Creates a department, or edits the one given. Closes with true after a save. */

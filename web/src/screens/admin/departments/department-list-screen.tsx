@@ -18,16 +18,13 @@ import { ConfirmDialog, DESTRUCTIVE_COLOR } from '../../../widgets/confirm-dialo
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { DepartmentFormScreen } from './department-form-screen.tsx';
+import { errorText } from '../../../services/error-text.ts';
 
 const ACTIVE_GREEN = '#2E7D32';
 const THEME_INDIGO = '#1A237E';
 
 export const deleteConfirmationText = (name: string): string =>
   `Delete "${name}"?\n\nFace registrations and attendance for this department will remain in the database but will no longer be accessible.`;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Every department: switch, edit, delete (never the last one) and add. */
 export function DepartmentListScreen(): ReactNode {

@@ -42,6 +42,7 @@ import {
   isFlagged,
   separationVerdict,
 } from './face-diagnostics-report.ts';
+import { errorText } from '../../../services/error-text.ts';
 
 const INDIGO = '#1A237E';
 const GENUINE_COLOR = '#2E7D32';
@@ -138,18 +139,14 @@ export function FaceDiagnosticsScreen(): ReactNode {
           analysis={result[type].analysis}
           outdated={result[type].outdated}
           tuning={tuning}
-          onApply={(a) => void _apply(a).catch((e: unknown) => showMessage(`Error: ${describe(e)}`, 'error'))}
-          onReset={() => void _reset().catch((e: unknown) => showMessage(`Error: ${describe(e)}`, 'error'))}
+          onApply={(a) => void _apply(a).catch((e: unknown) => showMessage(`Error: ${errorText(e)}`, 'error'))}
+          onReset={() => void _reset().catch((e: unknown) => showMessage(`Error: ${errorText(e)}`, 'error'))}
           onTest={() => void navigator.push(<FaceTestScreen type={type} />)}
         />
       )}
       {messageBar}
     </Box>
   );
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function _Report({

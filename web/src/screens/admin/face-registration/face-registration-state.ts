@@ -3,6 +3,7 @@
 import { CameraSetupError } from '../../../services/camera.ts';
 import type { PersonJson, PersonType, RegisterShotsBody } from '../../../services/core-client.ts';
 import type { ScreenCamera } from '../../attendance/attendance-screen-state.ts';
+import { errorText } from '../../../services/error-text.ts';
 
 export const TOTAL_SHOTS = 3;
 export const POSE_HINTS = [
@@ -55,10 +56,6 @@ export function poseHint(shotCount: number): string {
 
 export function shotName(milliseconds: number, index: number): string {
   return `reg_${milliseconds}_${index}.jpg`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class FaceRegistrationState {

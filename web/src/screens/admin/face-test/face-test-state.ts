@@ -4,6 +4,7 @@ import type { CameraDescription } from '../../../services/camera.ts';
 import { CameraSetupError } from '../../../services/camera.ts';
 import type { CandidateScoreMap, RankReplyJson, TuningJson } from '../../../services/core-client.ts';
 import type { ScreenCamera } from '../../attendance/attendance-screen-state.ts';
+import { errorText } from '../../../services/error-text.ts';
 
 export type { ScreenCamera };
 
@@ -79,10 +80,6 @@ export function verdictOf(candidates: readonly CandidateScoreMap[], tuning: Tuni
 /** A candidate bar's fill, 0 … 1. */
 export function barFill(score: number): number {
   return Math.min(Math.max(score, 0), 1);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class FaceTestState {

@@ -24,6 +24,7 @@ import { PersonPickerScreen } from '../person-picker/person-picker-screen.tsx';
 import { FaceDiagnosticsScreen } from '../face-diagnostics/face-diagnostics-screen.tsx';
 import { RegisteredFacesScreen } from '../registered-faces/registered-faces-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
+import { errorText } from '../../../services/error-text.ts';
 
 interface AdminEntry {
   readonly title: string;
@@ -95,7 +96,7 @@ export function AdminHomeScreen(): ReactNode {
       // Closing now would leave the admin session open behind the home screen.
       if (!isShown()) return;
       setLeaving(false);
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      showMessage(`Error: ${errorText(e)}`, 'error');
       return;
     }
     if (isShown()) navigator.pop();

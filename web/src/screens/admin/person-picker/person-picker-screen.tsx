@@ -43,12 +43,9 @@ import {
   typeWord,
 } from './person-picker-model.ts';
 import { WindowedList } from './windowed-list.tsx';
+import { errorText } from '../../../services/error-text.ts';
 
 const ROW_HEIGHT = 68;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Picks the student or employee to enrol; hides everyone already enrolled in the active department. */
 export function PersonPickerScreen({ personType }: { personType: PersonType }): ReactNode {

@@ -37,6 +37,7 @@ import { SecretField } from '../../../widgets/secret-field.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { pinDecision } from './settings-pin.ts';
+import { errorText } from '../../../services/error-text.ts';
 
 const THEME_COLOR = '#1A237E';
 const OK_COLOR = '#2E7D32';
@@ -67,7 +68,7 @@ export function SettingsScreen(): ReactNode {
         if (isShown()) setInitial({ settings, defaultApiUrl: defaults.defaultApiUrl });
       },
       (e: unknown) => {
-        if (isShown()) setLoadError(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        if (isShown()) setLoadError(`Error: ${errorText(e)}`);
       },
     );
   }, [isShown]);
@@ -111,7 +112,7 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
 
   const _showSnack = (text: string, isError = false): void => showSnack(text, isError ? 'error' : 'success');
   const failed = (e: unknown): void => {
-    if (isShown()) _showSnack(`Error: ${e instanceof Error ? e.message : String(e)}`, true);
+    if (isShown()) _showSnack(`Error: ${errorText(e)}`, true);
   };
 
   // Steps 1 to 5 are stored whatever becomes of the PIN.
@@ -177,7 +178,7 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
       await navigator.clipboard.writeText(report);
       dialogSnack('Debug info copied', 'success');
     } catch (e) {
-      dialogSnack(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      dialogSnack(`Error: ${errorText(e)}`, 'error');
     }
   };
 

@@ -12,8 +12,7 @@ import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
 import type { Box, RgbPixels } from '../src/platform/vision/anti-spoof-input.ts';
-import type { AntiSpoofScorer } from '../src/platform/vision/anti-spoof.ts';
-import { AntiSpoofWorkers } from '../src/platform/vision/anti-spoof-workers.ts';
+import { type AntiSpoofScorer, AntiSpoofModel } from '../src/platform/vision/anti-spoof.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { FaceService } from '../src/services/face/face-service.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
@@ -103,7 +102,7 @@ async function main(): Promise<void> {
     database: db,
     tuning,
     tempDir: path.join(work, 'tmp'),
-    loadSpoofScorer: async (dir) => (scorer = new RecordingScorer(await AntiSpoofWorkers.load(dir))),
+    loadSpoofScorer: async (dir) => (scorer = new RecordingScorer(await AntiSpoofModel.load(dir))),
     debugLog: () => undefined,
   });
   try {

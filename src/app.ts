@@ -8,8 +8,7 @@ import { AttendanceProvider } from './providers/attendance-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { SettingsProvider } from './providers/settings-provider.ts';
 import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
-import type { AntiSpoofScorer } from './platform/vision/anti-spoof.ts';
-import { AntiSpoofWorkers } from './platform/vision/anti-spoof-workers.ts';
+import { checkModelFiles } from './platform/vision/anti-spoof.ts';
 import { DEFAULT_SPOOF_MODEL_DIR, FaceService } from './services/face/face-service.ts';
 import { FaceTuning } from './services/face/face-tuning.ts';
 import { analyseFacesInBackground } from './services/face/analysis/face-analysis-runner.ts';
@@ -46,16 +45,11 @@ export function compose(c: Config): Composition {
   const settingsStore = openOnce(() => KvStore.open(path.join(c.dataDir, SETTINGS_FILE)));
   const secretStore = openOnce(() => SecureStore.open(c.dataDir));
   const tuning = new FaceTuning(settingsStore);
-  // The spoof models load with the process: their files are checked now, and the first photo does not wait for
-  // them. The engine takes this load over when it starts (and loads anew after a failure).
-  const spoofModels = AntiSpoofWorkers.load(DEFAULT_SPOOF_MODEL_DIR);
-  spoofModels.catch((e: unknown) => console.error(`[FaceService] spoof check unavailable: ${(e as Error).message}`));
-  let spoofModelsTaken = false;
-  const loadSpoofScorer = (dir: string): Promise<AntiSpoofScorer> => {
-    if (spoofModelsTaken || dir !== DEFAULT_SPOOF_MODEL_DIR) return AntiSpoofWorkers.load(dir);
-    spoofModelsTaken = true;
-    return spoofModels;
-  };
+  // The spoof model files are checked now, so a damaged install shows in the log at start-up; the engine's
+  // threads load them when it starts.
+  checkModelFiles(DEFAULT_SPOOF_MODEL_DIR).catch((e: unknown) =>
+    console.error(`[FaceService] spoof check unavailable: ${(e as Error).message}`),
+  );
   let engine: FaceService | undefined;
   const probeWorkers = c.faceWorkers ?? probeWorkerCount();
   const faceEngine = (): FaceService =>
@@ -65,7 +59,6 @@ export function compose(c: Config): Composition {
       tempDir: c.tempDir,
       probeWorkers,
       spoofModelDir: DEFAULT_SPOOF_MODEL_DIR,
-      loadSpoofScorer,
     }));
   const app = new RollbeamApp({
     createSettings: () =>

@@ -1,4 +1,10 @@
-import { BuiltinOptionsType, readModel, writeModel, type TableValue, type UnionValue } from './tflite-flatbuffer.ts';
+import {
+  BuiltinOptionsType,
+  readModel,
+  writeModel,
+  type TableValue,
+  type UnionValue,
+} from '../../src/platform/tflite/tflite-flatbuffer.ts';
 
 // Turns MobileFaceNet (112x112 input, batch fixed at 2) into the embedding model the face pipeline
 // expects: one 1x160x160x3 float input holding the eye-aligned crop, one 1x192 output.

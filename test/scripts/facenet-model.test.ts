@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { Builder } from 'flatbuffers';
 import { buildFacenetModel, DEFAULT_CACHE, FACENET_SHA256 } from '../../scripts/build-model.ts';
 import { fetchOriginalModel, sha256, MODEL_SHA256, TARBALL_NAME } from '../../scripts/model/original-model.ts';
-import { readModel, writeModel, writeTable, Tensor } from '../../scripts/model/tflite-flatbuffer.ts';
+import { readModel, writeModel, writeTable, Tensor } from '../../src/platform/tflite/tflite-flatbuffer.ts';
 import { loadInterpreter, type TfliteInterpreter } from '../../src/platform/tflite/tflite.ts';
 import { FACES_DIR, personFolders } from '../support/face-photos.ts';
 import { tempDir } from '../support/temp-dir.ts';

@@ -352,11 +352,25 @@ export async function loadInterpreter(modelPath: string, options: LoadOptions = 
       { cause: error },
     );
   }
+  return loadInterpreterFromBytes(modelPath, bytes, options);
+}
+
+/** The same for a model already in memory; `name` stands for it in messages. */
+export async function loadInterpreterFromBytes(
+  name: string,
+  bytes: Uint8Array,
+  options: LoadOptions = {},
+): Promise<TfliteInterpreter> {
+  const numThreads = options.numThreads ?? DEFAULT_THREADS;
+  if (!Number.isInteger(numThreads) || numThreads < 1 || numThreads > MAX_THREADS) {
+    throw new Error(`TFLite thread count must be an integer from 1 to ${MAX_THREADS}, got ${numThreads}`);
+  }
   // TFLite files carry the identifier "TFL3" after the root offset; checking it here keeps arbitrary
   // bytes away from the runtime's parser.
-  if (bytes.length < 8 || bytes.toString('latin1', 4, 8) !== 'TFL3') {
-    throw new Error(`Not a TFLite model (no TFL3 identifier): ${modelPath}`);
+  if (bytes.length < 8 || Buffer.from(bytes.buffer, bytes.byteOffset + 4, 4).toString('latin1') !== 'TFL3') {
+    throw new Error(`Not a TFLite model (no TFL3 identifier): ${name}`);
   }
+  const modelPath = name;
   const runtime = await getRuntime();
   return runtime.serial(async () => {
     if (runtime.brokenReason !== undefined) throw new Error(runtime.brokenReason);
@@ -365,7 +379,12 @@ export async function loadInterpreter(modelPath: string, options: LoadOptions = 
   });
 }
 
-function createInterpreter(runtime: Runtime, modelPath: string, bytes: Buffer, numThreads: number): TfliteInterpreter {
+function createInterpreter(
+  runtime: Runtime,
+  modelPath: string,
+  bytes: Uint8Array,
+  numThreads: number,
+): TfliteInterpreter {
   const module = runtime.module;
   runtime.takeLog();
   // The runner reads the model in place: the copy stays in the heap for the interpreter's life.

@@ -1,15 +1,16 @@
-// Passive presentation-attack check: MiniFASNet V2 and V1SE (ONNX) on onnxruntime-web's WebAssembly build.
-// Contract: `AntiSpoofModel.load(dir)` reads the model files, refuses any whose sha256 is not the pinned one
-// (AntiSpoofLoadError) and creates one single-threaded session each; `score(image, meshBox)` gives the mean
-// P(real) of the models for the face inside `meshBox` (the bounding box of the face mesh, in the image's
-// pixels), from 0 to 1. Runs are queued one at a time. Nothing is fetched: the runtime's wasm comes from its
-// npm package. Pixels in, a number out: it runs on whichever thread calls it.
+// Passive presentation-attack check: MiniFASNet V2 and V1SE. The ONNX files as shipped are checked, turned
+// into TFLite models in memory and run on the TFLite runtime the face model already uses, on the calling thread.
+// Contract: `AntiSpoofModel.load(dir)` reads the model files, refuses any whose sha256 is not the pinned one or
+// that cannot be converted (AntiSpoofLoadError) and creates one single-threaded interpreter each;
+// `score(image, meshBox)` gives the mean P(real) of the models for the face inside `meshBox` (the bounding box
+// of the face mesh, in the image's pixels), from 0 to 1. Nothing is fetched.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import * as ort from 'onnxruntime-web';
+import { loadInterpreterFromBytes, type TfliteInterpreter } from '../tflite/tflite.ts';
 import { type Box, INPUT_LENGTH, INPUT_SIDE, type RgbPixels, realProbability, spoofInput } from './anti-spoof-input.ts';
+import { readOnnxModel } from './onnx-model.ts';
+import { onnxToTflite } from './onnx-to-tflite.ts';
 
 export interface AntiSpoofModelFile {
   readonly file: string;
@@ -52,28 +53,13 @@ export class AntiSpoofLoadError extends Error {
   }
 }
 
-const require = createRequire(import.meta.url);
-// The runtime's .wasm and its loader sit beside its Node entry, in the package's dist/ folder.
-const ORT_DIST_DIR = path.dirname(require.resolve('onnxruntime-web'));
-
-let runtimeConfigured = false;
-
-function configureRuntime(): void {
-  if (runtimeConfigured) return;
-  runtimeConfigured = true;
-  // One thread per session: no pthread workers, and these small models gain little from more.
-  ort.env.wasm.numThreads = 1;
-  ort.env.wasm.proxy = false;
-  ort.env.wasm.wasmPaths = `${ORT_DIST_DIR}${path.sep}`;
-  ort.env.logLevel = 'error';
-}
-
 interface LoadedModel {
   readonly spec: AntiSpoofModelFile;
-  readonly session: ort.InferenceSession;
-  readonly inputName: string;
-  readonly outputName: string;
+  readonly interpreter: TfliteInterpreter;
 }
+
+const INPUT_SHAPE = [1, 3, INPUT_SIDE, INPUT_SIDE] as const;
+const LOGITS = 3;
 
 /** Reads one model file and checks it against its pinned sha256. */
 export async function readModelFile(dir: string, spec: AntiSpoofModelFile): Promise<Buffer> {
@@ -89,30 +75,49 @@ export async function readModelFile(dir: string, spec: AntiSpoofModelFile): Prom
   return bytes;
 }
 
+/** Checks every model file against its pinned sha256 without loading it (AntiSpoofLoadError for the first bad one). */
+export async function checkModelFiles(
+  dir: string,
+  specs: readonly AntiSpoofModelFile[] = ANTI_SPOOF_MODELS,
+): Promise<void> {
+  for (const spec of specs) await readModelFile(dir, spec);
+}
+
 export class AntiSpoofModel implements AntiSpoofScorer {
-  private _queue: Promise<unknown> = Promise.resolve();
-  private readonly _input = new Float32Array(INPUT_LENGTH);
+  private readonly _planes = new Float32Array(INPUT_LENGTH);
+  private readonly _pixels = new Float32Array(INPUT_LENGTH);
   private _closed = false;
 
   private constructor(private readonly _models: readonly LoadedModel[]) {}
 
   /** Loads the models (both unless told) from `dir`; each file must match its pinned sha256. */
   static async load(dir: string, specs: readonly AntiSpoofModelFile[] = ANTI_SPOOF_MODELS): Promise<AntiSpoofModel> {
-    configureRuntime();
     const loaded: LoadedModel[] = [];
     try {
       for (const spec of specs) {
         const bytes = await readModelFile(dir, spec);
-        let session: ort.InferenceSession;
+        let interpreter: TfliteInterpreter;
         try {
-          session = await ort.InferenceSession.create(bytes, { executionProviders: ['wasm'] });
+          // One thread: probes already run side by side, and these models are small.
+          interpreter = await loadInterpreterFromBytes(spec.file, onnxToTflite(readOnnxModel(bytes), INPUT_SHAPE), {
+            numThreads: 1,
+          });
         } catch (e) {
           throw new AntiSpoofLoadError(`Spoof model ${spec.file} not loaded: ${(e as Error).message}`, { cause: e });
         }
-        loaded.push({ spec, session, inputName: session.inputNames[0]!, outputName: session.outputNames[0]! });
+        loaded.push({ spec, interpreter });
+        const [n, c, h, w] = INPUT_SHAPE;
+        if (
+          interpreter.inputShape.join() !== [n, h, w, c].join() ||
+          interpreter.outputShape.reduce((a, b) => a * b, 1) !== LOGITS
+        ) {
+          throw new AntiSpoofLoadError(
+            `Spoof model ${spec.file} takes ${interpreter.inputShape.join('×')} and gives ${interpreter.outputShape.join('×')}`,
+          );
+        }
       }
     } catch (e) {
-      await Promise.all(loaded.map((m) => m.session.release().catch(() => undefined)));
+      for (const m of loaded) m.interpreter.close();
       throw e;
     }
     return new AntiSpoofModel(loaded);
@@ -122,14 +127,13 @@ export class AntiSpoofModel implements AntiSpoofScorer {
     return this._models.map((m) => m.spec);
   }
 
-  score(image: RgbPixels, meshBox: Box): Promise<number> {
-    return this._enqueue(async () => {
-      let sum = 0;
-      for (const model of this._models) {
-        sum += await this._run(model, spoofInput(image, meshBox, model.spec.scale, this._input));
-      }
-      return sum / this._models.length;
-    });
+  async score(image: RgbPixels, meshBox: Box): Promise<number> {
+    this._open();
+    let sum = 0;
+    for (const model of this._models) {
+      sum += this._run(model, spoofInput(image, meshBox, model.spec.scale, this._planes));
+    }
+    return sum / this._models.length;
   }
 
   async scoreInputs(inputs: readonly Float32Array[]): Promise<number> {
@@ -138,42 +142,30 @@ export class AntiSpoofModel implements AntiSpoofScorer {
   }
 
   /** P(real) of each model for inputs already prepared (one per model, in the models' order). */
-  realProbabilities(inputs: readonly Float32Array[]): Promise<number[]> {
-    return this._enqueue(async () => {
-      if (inputs.length !== this._models.length)
-        throw new RangeError(`${inputs.length} inputs for ${this._models.length} models`);
-      const out: number[] = [];
-      for (const [i, model] of this._models.entries()) out.push(await this._run(model, inputs[i]!));
-      return out;
-    });
+  async realProbabilities(inputs: readonly Float32Array[]): Promise<number[]> {
+    this._open();
+    if (inputs.length !== this._models.length)
+      throw new RangeError(`${inputs.length} inputs for ${this._models.length} models`);
+    return this._models.map((model, i) => this._run(model, inputs[i]!));
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._queue;
-    await Promise.all(this._models.map((m) => m.session.release().catch(() => undefined)));
+    for (const m of this._models) m.interpreter.close();
   }
 
-  private _enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(() => {
-      if (this._closed) throw new Error('Spoof model is closed');
-      return work();
-    });
-    this._queue = run.catch(() => undefined);
-    return run;
+  private _open(): void {
+    if (this._closed) throw new Error('Spoof model is closed');
   }
 
-  private async _run(model: LoadedModel, input: Float32Array): Promise<number> {
-    if (input.length !== INPUT_LENGTH)
-      throw new RangeError(`Input of ${input.length} values, expected ${INPUT_LENGTH}`);
-    // The session copies the input into its own memory, so one buffer can serve every model.
-    const tensor = new ort.Tensor('float32', input, [1, 3, INPUT_SIDE, INPUT_SIDE]);
-    const outputs = await model.session.run({ [model.inputName]: tensor });
-    const output = outputs[model.outputName];
-    if (output === undefined) throw new Error(`Spoof model ${model.spec.file} gave no output`);
-    const p = realProbability(output.data as Float32Array);
-    output.dispose();
-    return p;
+  /** One model on an input in colour planes, as the models were trained; the interpreter takes pixels. */
+  private _run(model: LoadedModel, planes: Float32Array): number {
+    if (planes.length !== INPUT_LENGTH)
+      throw new RangeError(`Input of ${planes.length} values, expected ${INPUT_LENGTH}`);
+    const area = INPUT_SIDE * INPUT_SIDE;
+    const pixels = this._pixels;
+    for (let c = 0; c < 3; c++) for (let i = 0; i < area; i++) pixels[i * 3 + c] = planes[c * area + i]!;
+    return realProbability(model.interpreter.run(pixels));
   }
 }

@@ -3,12 +3,12 @@
 // time; the rest wait in order. Workers start with the pool and do not keep the process alive while idle.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { AntiSpoofLoadError } from '../../platform/vision/anti-spoof.ts';
 import type { ProbeResult } from './probe-result.ts';
 
 export interface ProbeWorkerData {
   readonly modelPath: string;
   readonly tempDir: string;
+  readonly spoofModelDir: string;
 }
 
 /**
@@ -29,18 +29,6 @@ export type ProbeReply =
   | { readonly id: number; readonly result: ProbeResult; readonly embeddingSize: number }
   | { readonly id: number; readonly failure: string };
 
-/** A worker asks for the live score of the spoof inputs it cut, while it goes on with the embedding. */
-export interface SpoofAsk {
-  readonly spoof: number;
-  readonly inputs: Float32Array[];
-}
-export type SpoofAnswer =
-  | { readonly spoof: number; readonly score: number }
-  | { readonly spoof: number; readonly error: string; readonly unavailable: boolean };
-
-/** Scores spoof inputs for the workers; rejects with AntiSpoofLoadError when the models cannot be loaded. */
-export type SpoofInputScorer = (inputs: readonly Float32Array[]) => Promise<number>;
-
 const WORKER_ENTRY = new URL('./face-probe-worker.ts', import.meta.url).href;
 
 // The entry is TypeScript; as for the analysis worker, tsx is registered inside the worker first.
@@ -50,8 +38,8 @@ function bootstrap(entry: string): string {
 }
 
 /**
- * Workers for this machine: one per four cores (the interpreter uses four threads for its short run, detection
- * one), at least one and at most two, since each holds its own detector and runtime (~220 MB).
+ * Workers for this machine: one per four cores (the interpreter uses two threads for its short run, detection
+ * one), at least one and at most two, since each holds its own detector, runtime and models (~230 MB).
  */
 export function probeWorkerCount(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(2, Math.floor(cores / 4)));
@@ -79,7 +67,6 @@ export class FaceProbePool {
   constructor(
     size: number,
     private readonly _data: ProbeWorkerData,
-    private readonly _scoreSpoof: SpoofInputScorer = () => Promise.reject(new AntiSpoofLoadError('No spoof models')),
   ) {
     if (!Number.isInteger(size) || size < 1)
       throw new Error(`Probe workers must be a whole number from 1, got ${size}`);
@@ -127,26 +114,17 @@ export class FaceProbePool {
     }
   }
 
-  private _answerSpoof(worker: Worker, ask: SpoofAsk): void {
-    this._scoreSpoof(ask.inputs).then(
-      (score) => worker.postMessage({ spoof: ask.spoof, score } satisfies SpoofAnswer),
-      (e: unknown) =>
-        worker.postMessage({
-          spoof: ask.spoof,
-          error: e instanceof Error ? e.message : String(e),
-          unavailable: e instanceof AntiSpoofLoadError,
-        } satisfies SpoofAnswer),
-    );
-  }
-
   private _start(slot: Slot): Worker {
-    const worker = new Worker(bootstrap(WORKER_ENTRY), { eval: true, execArgv: [], workerData: this._data });
+    const worker = new Worker(bootstrap(WORKER_ENTRY), {
+      eval: true,
+      execArgv: [],
+      workerData: this._data,
+      // Every photo leaves tens of MB of short-lived arrays; a smaller young generation collects them sooner
+      // (about 50 MB less resident for two workers, no measurable time).
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
     slot.worker = worker;
-    worker.on('message', (reply: ProbeReply | SpoofAsk) => {
-      if ('spoof' in reply) {
-        this._answerSpoof(worker, reply);
-        return;
-      }
+    worker.on('message', (reply: ProbeReply) => {
       const job = slot.job;
       if (slot.worker !== worker || job === undefined || job.request.id !== reply.id) return;
       slot.job = undefined;

@@ -1,11 +1,9 @@
 // Worker-thread side of the face engine's probe: a photo path in, the probe's result out. Each worker owns its
 // own detector and interpreter, so decoding, detection, the crop and inference never run on the bridge's loop.
-// The spoof models are not loaded here: the worker cuts their inputs and asks the engine's thread, whose model
-// workers serve every probe worker, and computes the embedding meanwhile.
+// The spoof models run here too, on the same TFLite runtime as the face model.
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import { type AntiSpoofScorer, AntiSpoofLoadError, spoofInputs } from '../../platform/vision/anti-spoof.ts';
 import { DatabaseService } from '../database-service.ts';
 import { FaceService } from './face-service.ts';
 import { FaceTuning } from './face-tuning.ts';
@@ -14,29 +12,11 @@ import {
   type ProbeReply,
   type ProbeRequest,
   type ProbeWorkerData,
-  type SpoofAnswer,
-  type SpoofAsk,
 } from './face-probe-pool.ts';
 
 const port = parentPort;
 if (port !== null) {
-  const { modelPath, tempDir } = workerData as ProbeWorkerData;
-  const asked = new Map<number, { resolve: (score: number) => void; reject: (e: Error) => void }>();
-  let nextAsk = 1;
-  const askEngineThread = (inputs: Float32Array[]): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const spoof = nextAsk++;
-      asked.set(spoof, { resolve, reject });
-      port.postMessage(
-        { spoof, inputs } satisfies SpoofAsk,
-        inputs.map((i) => i.buffer as ArrayBuffer),
-      );
-    });
-  const remoteScorer: AntiSpoofScorer = {
-    score: async (image, meshBox) => askEngineThread(spoofInputs(image, meshBox)),
-    scoreInputs: async (inputs) => askEngineThread([...inputs]),
-    close: async () => undefined,
-  };
+  const { modelPath, tempDir, spoofModelDir } = workerData as ProbeWorkerData;
   // Probing reads no records and no tuning: this database is never opened.
   const engine = new FaceService({
     database: new DatabaseService(path.join(tempDir, 'never-opened.db')),
@@ -44,20 +24,12 @@ if (port !== null) {
     modelPath,
     tempDir,
     interpreterThreads: PROBE_INTERPRETER_THREADS,
-    loadSpoofScorer: async () => remoteScorer,
+    spoofModelDir,
     debugLog: () => undefined,
   });
   // Every photo is new: libvips' operation cache (up to 50 MB) would only hold memory.
   sharp.cache(false);
-  port.on('message', (message: ProbeRequest | SpoofAnswer) => {
-    if ('spoof' in message) {
-      const waiting = asked.get(message.spoof);
-      asked.delete(message.spoof);
-      if ('score' in message) waiting?.resolve(message.score);
-      else waiting?.reject(message.unavailable ? new AntiSpoofLoadError(message.error) : new Error(message.error));
-      return;
-    }
-    const request = message;
+  port.on('message', (request: ProbeRequest) => {
     engine._probeHere(request.imagePath, request.strict, request.spoofCheck).then(
       (result) =>
         port.postMessage({ id: request.id, result, embeddingSize: engine.embeddingSize } satisfies ProbeReply),

@@ -10,8 +10,7 @@ import { type RgbImage, decodeImage, encodeJpeg } from '../../platform/vision/im
 import { deleteTempFile } from '../../platform/storage/temp-files.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/storage/private-files.ts';
 import { type TfliteInterpreter, loadInterpreter } from '../../platform/tflite/tflite.ts';
-import { type AntiSpoofScorer, AntiSpoofLoadError } from '../../platform/vision/anti-spoof.ts';
-import { AntiSpoofWorkers } from '../../platform/vision/anti-spoof-workers.ts';
+import { type AntiSpoofScorer, AntiSpoofLoadError, AntiSpoofModel } from '../../platform/vision/anti-spoof.ts';
 import type { DatabaseService } from '../database-service.ts';
 import type { FaceTuning } from './face-tuning.ts';
 import { FaceProbePool } from './face-probe-pool.ts';
@@ -99,7 +98,7 @@ export interface FaceServiceOptions {
   readonly interpreterThreads?: number;
   /** Defaults to assets/models/anti-spoof of this installation. */
   readonly spoofModelDir?: string;
-  /** Defaults to the models on worker threads of their own. */
+  /** Defaults to the models run on the engine's thread (each probe worker loads its own). */
   readonly loadSpoofScorer?: SpoofScorerLoader;
   /** Debug log: one line per verification with its live score. */
   readonly debugLog?: (line: string) => void;
@@ -144,20 +143,19 @@ export class FaceService {
     this._loadInterpreter = options.loadInterpreter ?? loadInterpreter;
     this._interpreterThreads = options.interpreterThreads ?? INTERPRETER_THREADS;
     this._spoofModelDir = options.spoofModelDir ?? DEFAULT_SPOOF_MODEL_DIR;
-    this._loadSpoofScorer = options.loadSpoofScorer ?? ((dir) => AntiSpoofWorkers.load(dir));
+    this._loadSpoofScorer = options.loadSpoofScorer ?? ((dir) => AntiSpoofModel.load(dir));
     this._debugLog = options.debugLog ?? ((line) => console.debug(line));
     this.faceDetector = options.detector ?? new FaceDetector();
     if (options.probeWorkers !== undefined && options.probeWorkers > 0) {
       if (options.detector !== undefined || options.loadInterpreter !== undefined) {
         throw new Error('Probe workers use their own detector and model; none can be given with them');
       }
-      // The workers cut the spoof models' inputs; the models run once for the process, on this engine's workers.
-      this._pool = new FaceProbePool(
-        options.probeWorkers,
-        { modelPath: this._modelPath, tempDir: this._tempDir },
-        (inputs) => this._scoreSpoofInputs(inputs),
-      );
-      void this._loadSpoof();
+      // Each worker runs its own detector, face model and spoof models.
+      this._pool = new FaceProbePool(options.probeWorkers, {
+        modelPath: this._modelPath,
+        tempDir: this._tempDir,
+        spoofModelDir: this._spoofModelDir,
+      });
       return;
     }
     if (this.faceDetector instanceof FaceDetector) {
@@ -392,17 +390,13 @@ export class FaceService {
     if (crop === undefined) return { error: Messages.faceNotClear };
     const minSharpness = strict ? MIN_SHARPNESS * STRICT_FACTOR : MIN_SHARPNESS;
     if (this._sharpness(crop) < minSharpness) return { error: Messages.tooBlurry };
-    // The spoof models run on their own threads while the embedding is computed here; the check's verdict
-    // still comes first, and a refused photo's embedding is dropped unused.
-    const check = spoofCheck ? settle(this._liveScore(image, face)) : undefined;
-    const embedded = await settle(this._embed(crop));
+    // The check's verdict comes first: without its models nothing is embedded.
     let liveScore: number | undefined;
-    if (check !== undefined) {
-      const live = await check;
-      if (!live.ok) throw live.error;
-      if (live.value === undefined) return { error: Messages.modelUnavailable };
-      liveScore = live.value;
+    if (spoofCheck) {
+      liveScore = await this._liveScore(image, face);
+      if (liveScore === undefined) return { error: Messages.modelUnavailable };
     }
+    const embedded = await settle(this._embed(crop));
     if (!embedded.ok) return { error: Messages.couldNotProcessFace, liveScore };
     if (embedded.value === undefined) return { error: Messages.modelUnavailable, liveScore };
     return { embedding: embedded.value, liveScore };
@@ -415,15 +409,9 @@ export class FaceService {
     try {
       return await this._withScorer((scorer) => scorer.score(image, box));
     } catch (e) {
-      // Models another thread could not load (a probe worker asks this engine's thread).
       if (e instanceof AntiSpoofLoadError) return undefined;
       throw e;
     }
-  }
-
-  /** Mean P(real) of inputs a probe worker cut; AntiSpoofLoadError when the models cannot be loaded. */
-  _scoreSpoofInputs(inputs: readonly Float32Array[]): Promise<number> {
-    return this._withScorer((scorer) => scorer.scoreInputs(inputs));
   }
 
   private async _withScorer(run: (scorer: AntiSpoofScorer) => Promise<number>): Promise<number> {
@@ -433,7 +421,7 @@ export class FaceService {
     try {
       return await run(scorer);
     } catch (e) {
-      // A scorer whose worker died stays broken: the next photo loads a new one.
+      // A scorer whose runtime failed stays broken: the next photo loads a new one.
       if (this.spoofScorer === scorer) {
         this.spoofScorer = undefined;
         this.spoofLoad = undefined;

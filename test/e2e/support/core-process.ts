@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../support/free-port.ts';
+import { coreEnv } from '../../../scripts/core-env.mjs';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const READY_LINE = /Rollbeam kiosk running at (http:\/\/\S+)/;
@@ -80,7 +81,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: REPO_ROOT,
     env: {
-      ...process.env,
+      ...coreEnv(),
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
       PORT: String(port),

@@ -1,12 +1,22 @@
-// The spoof models on the runtime, on the calling thread and on worker threads: pinned files only, and live
-// against attack photos from the shared set.
+// The spoof models as the engine runs them: pinned files only, converted to TFLite with onnxruntime's own
+// results, and live against attack photos from the shared set.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import * as ort from 'onnxruntime-web';
 import { decodeImage } from '../../../src/platform/vision/image.ts';
-import { ANTI_SPOOF_MODELS, AntiSpoofLoadError, AntiSpoofModel } from '../../../src/platform/vision/anti-spoof.ts';
-import { AntiSpoofWorkers } from '../../../src/platform/vision/anti-spoof-workers.ts';
+import {
+  ANTI_SPOOF_MODELS,
+  AntiSpoofLoadError,
+  AntiSpoofModel,
+  checkModelFiles,
+  spoofInputs,
+} from '../../../src/platform/vision/anti-spoof.ts';
+import { realProbability } from '../../../src/platform/vision/anti-spoof-input.ts';
+import { OnnxModelError, readOnnxModel } from '../../../src/platform/vision/onnx-model.ts';
+import { onnxToTflite } from '../../../src/platform/vision/onnx-to-tflite.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const MODEL_DIR = path.resolve(import.meta.dirname, '..', '..', '..', 'assets', 'models', 'anti-spoof');
@@ -21,48 +31,49 @@ const SAMPLES = [
 ];
 
 let model: AntiSpoofModel;
-let workers: AntiSpoofWorkers;
 before(async () => {
-  [model, workers] = await Promise.all([AntiSpoofModel.load(MODEL_DIR), AntiSpoofWorkers.load(MODEL_DIR)]);
+  model = await AntiSpoofModel.load(MODEL_DIR);
 });
-after(() => Promise.all([model.close(), workers.close()]));
+after(() => model.close());
 
 const readSample = async (file: string) => (await decodeImage(fs.readFileSync(path.join(SPOOF_DIR, file)))).image;
 
+/** P(real) of each model as onnxruntime computes it from the ONNX files themselves. */
+async function referenceProbabilities(inputs: readonly Float32Array[]): Promise<number[]> {
+  const require = createRequire(import.meta.url);
+  ort.env.wasm.numThreads = 1;
+  ort.env.wasm.wasmPaths = `${path.dirname(require.resolve('onnxruntime-web'))}${path.sep}`;
+  const out: number[] = [];
+  for (const [i, spec] of ANTI_SPOOF_MODELS.entries()) {
+    const session = await ort.InferenceSession.create(fs.readFileSync(path.join(MODEL_DIR, spec.file)));
+    const tensor = new ort.Tensor('float32', inputs[i]!, [1, 3, 80, 80]);
+    const result = await session.run({ [session.inputNames[0]!]: tensor });
+    out.push(realProbability(result[session.outputNames[0]!]!.data as Float32Array));
+    await session.release();
+  }
+  return out;
+}
+
 describe('spoof model', () => {
   for (const s of SAMPLES) {
-    test(`${s.file} scores ${s.live ? 'above 0.9' : 'below 0.3'}, the same on worker threads`, async () => {
+    test(`${s.file} scores ${s.live ? 'above 0.9' : 'below 0.3'}, as onnxruntime scores it`, async () => {
       const image = await readSample(s.file);
       const score = await model.score(image, s.box);
-      assert.ok(score >= 0 && score <= 1, `score ${score}`);
       assert.ok(s.live ? score > 0.9 : score < 0.3, `score ${score}`);
-      assert.equal(await workers.score(image, s.box), score);
+      const inputs = spoofInputs(image, s.box);
+      const mine = await model.realProbabilities(inputs);
+      const reference = await referenceProbabilities(inputs);
+      mine.forEach((p, i) => assert.ok(Math.abs(p - reference[i]!) < 1e-5, `model ${i}: ${p} vs ${reference[i]}`));
+      assert.ok(Math.abs(score - (mine[0]! + mine[1]!) / 2) < 1e-12);
     });
   }
 
-  test('concurrent calls give the scores of calls one after the other', async () => {
-    const images = await Promise.all(SAMPLES.map((s) => readSample(s.file)));
-    const oneByOne: number[] = [];
-    for (const [i, s] of SAMPLES.entries()) oneByOne.push(await model.score(images[i]!, s.box));
-    for (const scorer of [model, workers]) {
-      assert.deepEqual(await Promise.all(SAMPLES.map((s, i) => scorer.score(images[i]!, s.box))), oneByOne);
-    }
-  });
-
-  test('an empty face box is refused', async () => {
+  test('an empty face box is refused; a closed scorer refuses to run', async () => {
     const image = await readSample(SAMPLES[0]!.file);
-    for (const scorer of [model, workers]) {
-      await assert.rejects(scorer.score(image, { x: 10, y: 10, width: 0, height: 20 }), RangeError);
-    }
-  });
-
-  test('a closed scorer refuses to run', async () => {
-    const image = await readSample(SAMPLES[0]!.file);
-    const [own, ownWorkers] = await Promise.all([AntiSpoofModel.load(MODEL_DIR), AntiSpoofWorkers.load(MODEL_DIR)]);
-    for (const scorer of [own, ownWorkers]) {
-      await scorer.close();
-      await assert.rejects(scorer.score(image, SAMPLES[0]!.box), /closed/);
-    }
+    await assert.rejects(model.score(image, { x: 10, y: 10, width: 0, height: 20 }), RangeError);
+    const own = await AntiSpoofModel.load(MODEL_DIR);
+    await own.close();
+    await assert.rejects(own.score(image, SAMPLES[0]!.box), /closed/);
   });
 });
 
@@ -79,7 +90,7 @@ describe('loading', () => {
     const bytes = fs.readFileSync(file);
     bytes[bytes.length - 1] ^= 1;
     fs.writeFileSync(file, bytes);
-    for (const load of [AntiSpoofModel.load, AntiSpoofWorkers.load]) {
+    for (const load of [AntiSpoofModel.load, checkModelFiles]) {
       await assert.rejects(load(target), (e: unknown) => e instanceof AntiSpoofLoadError && /sha256/.test(e.message));
     }
   });
@@ -88,10 +99,46 @@ describe('loading', () => {
     const target = path.join(dir, 'missing');
     copyModels(target);
     fs.rmSync(path.join(target, ANTI_SPOOF_MODELS[0]!.file));
-    for (const load of [AntiSpoofModel.load, AntiSpoofWorkers.load]) {
+    for (const load of [AntiSpoofModel.load, checkModelFiles]) {
       await assert.rejects(
         load(target),
         (e: unknown) => e instanceof AntiSpoofLoadError && /not readable/.test(e.message),
+      );
+    }
+    await checkModelFiles(MODEL_DIR);
+  });
+});
+
+describe('ONNX to TFLite', () => {
+  const bytes = fs.readFileSync(path.join(MODEL_DIR, ANTI_SPOOF_MODELS[1]!.file));
+
+  test('bytes that are not a model are refused with a reason', () => {
+    for (const bad of [new Uint8Array(0), Uint8Array.from([0xff, 0xff, 0xff, 0xff]), bytes.subarray(0, 1000)]) {
+      assert.throws(() => readOnnxModel(bad), OnnxModelError);
+    }
+  });
+
+  test('an operator or a layout it cannot translate is refused, not guessed at', () => {
+    const model = readOnnxModel(bytes);
+    const cases: { change: (nodes: (typeof model.nodes)[number][]) => void; expect: RegExp }[] = [
+      { change: (nodes) => (nodes[3] = { ...nodes[3]!, opType: 'Softmax' }), expect: /Softmax is not supported/ },
+      {
+        // A grouped convolution that is neither plain nor depthwise.
+        change: (nodes) => {
+          const i = nodes.findIndex((n) => n.opType === 'Conv' && n.attributes.get('group') !== 1);
+          nodes[i] = { ...nodes[i]!, attributes: new Map([...nodes[i]!.attributes, ['group', 2]]) };
+        },
+        expect: /groups/,
+      },
+    ];
+    for (const c of cases) {
+      const nodes = [...model.nodes];
+      c.change(nodes);
+      assert.throws(
+        () => onnxToTflite({ ...model, nodes }, [1, 3, 80, 80]),
+        (e: unknown) => {
+          return e instanceof OnnxModelError && c.expect.test(e.message);
+        },
       );
     }
   });

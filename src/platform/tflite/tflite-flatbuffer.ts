@@ -1,6 +1,6 @@
 import { Builder, ByteBuffer } from 'flatbuffers';
 
-// Reader and writer for the part of the TFLite flatbuffer schema this project rewrites. Each table is
+// Reader and writer for the part of the TFLite flatbuffer schema this project writes and rewrites. Each table is
 // described by its fields (slot id and kind); a field that is present in a file but not described
 // here is an error, so a round trip can never drop data silently.
 
@@ -102,17 +102,33 @@ export const SubOptions: TableSpec = {
   fields: [fusedActivation(0), { name: 'pot_scale_int16', slot: 1, kind: 'bool', default: true }],
 };
 export const SliceOptions: TableSpec = { name: 'SliceOptions', fields: [] };
+export const FullyConnectedOptions: TableSpec = {
+  name: 'FullyConnectedOptions',
+  fields: [
+    fusedActivation(0),
+    { name: 'weights_format', slot: 1, kind: 'int8', default: 0 },
+    { name: 'keep_num_dims', slot: 2, kind: 'bool', default: false },
+    { name: 'asymmetric_quantize_inputs', slot: 3, kind: 'bool', default: false },
+    { name: 'quantized_bias_type', slot: 4, kind: 'int8', default: 0 },
+  ],
+};
+export const ReducerOptions: TableSpec = {
+  name: 'ReducerOptions',
+  fields: [{ name: 'keep_dims', slot: 0, kind: 'bool', default: false }],
+};
 
 /** BuiltinOptions union member numbers. */
 export const BuiltinOptionsType = {
   Conv2DOptions: 1,
   DepthwiseConv2DOptions: 2,
+  FullyConnectedOptions: 8,
   ConcatenationOptions: 10,
   AddOptions: 11,
   ResizeBilinearOptions: 15,
   ReshapeOptions: 17,
   MulOptions: 21,
   PadOptions: 22,
+  ReducerOptions: 27,
   SubOptions: 28,
   SliceOptions: 48,
 } as const;
@@ -120,12 +136,14 @@ export const BuiltinOptionsType = {
 const builtinOptionsMembers: Record<number, () => TableSpec> = {
   [BuiltinOptionsType.Conv2DOptions]: () => Conv2DOptions,
   [BuiltinOptionsType.DepthwiseConv2DOptions]: () => DepthwiseConv2DOptions,
+  [BuiltinOptionsType.FullyConnectedOptions]: () => FullyConnectedOptions,
   [BuiltinOptionsType.ConcatenationOptions]: () => ConcatenationOptions,
   [BuiltinOptionsType.AddOptions]: () => AddOptions,
   [BuiltinOptionsType.ResizeBilinearOptions]: () => ResizeBilinearOptions,
   [BuiltinOptionsType.ReshapeOptions]: () => ReshapeOptions,
   [BuiltinOptionsType.MulOptions]: () => MulOptions,
   [BuiltinOptionsType.PadOptions]: () => PadOptions,
+  [BuiltinOptionsType.ReducerOptions]: () => ReducerOptions,
   [BuiltinOptionsType.SubOptions]: () => SubOptions,
   [BuiltinOptionsType.SliceOptions]: () => SliceOptions,
 };

@@ -1,0 +1,1 @@
+export function coreEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

@@ -1,6 +1,7 @@
 // Speed of the face engine end to end: verifyFace on a 1280x720 camera-sized photo against galleries of
 // 1, 1,000 and 5,000 enrolled people (one real, the rest synthetic 3-sample records), and registerFace
-// with three photos. Real detector, real model, real SQLite in a temp folder.
+// with three photos, on the probe workers the kiosk would use here. Real detector, real models, real SQLite in a
+// temp folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import sharp from 'sharp';
 import { encodeEmbeddings } from '../src/models/embedding-codec.ts';
 import { formatTimestamp } from '../src/models/timestamp.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
+import { probeWorkerCount } from '../src/services/face/face-probe-pool.ts';
 import { FaceService } from '../src/services/face/face-service.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
 
@@ -70,7 +72,14 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-bench-face-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
   const tuning = new FaceTuning(() => Promise.reject(new Error('defaults only')));
-  const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp'), debugLog: () => undefined });
+  // The engine as the kiosk runs it: its probe on the workers sized to this machine.
+  const face = new FaceService({
+    database: db,
+    tuning,
+    tempDir: path.join(work, 'tmp'),
+    probeWorkers: probeWorkerCount(),
+    debugLog: () => undefined,
+  });
   try {
     const enrolPhotos = await Promise.all(
       ENROL.map((f, i) => cameraFrame(path.join(FACES_DIR, PERSON, f), path.join(work, `enrol${i}.jpg`))),
@@ -150,9 +159,8 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
       registerMs: { p50: ms(percentile(registerTimes, 50)) },
     };
   } finally {
+    await face.close();
     db.close();
-    face.interpreter?.close();
-    await face.spoofScorer?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,8 @@
 // Runs the face engine's probe (decode, detection, quality checks, crop, inference) on a few worker threads, so
 // the bridge, the event stream and the upload timer never wait behind a photo. Each worker takes one photo at a
 // time; the rest wait in order. Workers start with the pool and do not keep the process alive while idle.
+// A worker that reaches the spoof check asks for an idle peer to run it while it computes the embedding; with
+// no peer free it runs the check itself, after the embedding.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ProbeResult } from './probe-result.ts';
@@ -29,6 +31,27 @@ export type ProbeReply =
   | { readonly id: number; readonly result: ProbeResult; readonly embeddingSize: number }
   | { readonly id: number; readonly failure: string };
 
+/** A worker asks for the live score of the spoof inputs it cut (one per model). */
+export interface SpoofAsk {
+  readonly spoof: number;
+  readonly inputs: Float32Array[];
+}
+/** The score a peer computed, or `local` when none was free or it failed: the asker scores the inputs itself. */
+export type SpoofAnswer =
+  { readonly spoof: number; readonly score: number } | { readonly spoof: number; readonly local: true };
+/** An idle worker is given another's spoof inputs to score. */
+export interface SpoofHelp {
+  readonly help: number;
+  readonly inputs: Float32Array[];
+}
+export type SpoofHelpReply =
+  { readonly help: number; readonly score: number } | { readonly help: number; readonly failure: string };
+/** A worker's spoof models are loaded: it can help. */
+export interface WorkerReady {
+  readonly ready: true;
+}
+type WorkerMessage = ProbeReply | SpoofAsk | SpoofHelpReply | WorkerReady;
+
 const WORKER_ENTRY = new URL('./face-probe-worker.ts', import.meta.url).href;
 
 // The entry is TypeScript; as for the analysis worker, tsx is registered inside the worker first.
@@ -54,14 +77,21 @@ interface Job {
 interface Slot {
   worker: Worker | undefined;
   job: Job | undefined;
+  /** Its spoof models are loaded. */
+  ready: boolean;
+  /** The peer and ask it is scoring for. */
+  helping: { readonly asker: Worker; readonly spoof: number; readonly help: number } | undefined;
 }
 
 export class FaceProbePool {
   /** The model's output length, as last reported by a worker. */
   embeddingSize: number | undefined;
+  /** Spoof checks an idle worker ran for the one that took the photo. */
+  spoofChecksByPeers = 0;
   private readonly _slots: Slot[];
   private readonly _waiting: Job[] = [];
   private _nextId = 1;
+  private _nextHelp = 1;
   private _closed = false;
 
   constructor(
@@ -70,7 +100,12 @@ export class FaceProbePool {
   ) {
     if (!Number.isInteger(size) || size < 1)
       throw new Error(`Probe workers must be a whole number from 1, got ${size}`);
-    this._slots = Array.from({ length: size }, () => ({ worker: undefined, job: undefined }));
+    this._slots = Array.from({ length: size }, () => ({
+      worker: undefined,
+      job: undefined,
+      ready: false,
+      helping: undefined,
+    }));
     for (const slot of this._slots) this._start(slot);
   }
 
@@ -96,6 +131,7 @@ export class FaceProbePool {
         const { worker, job } = slot;
         slot.worker = undefined;
         slot.job = undefined;
+        slot.helping = undefined;
         job?.reject(error);
         if (worker) await worker.terminate();
       }),
@@ -105,7 +141,7 @@ export class FaceProbePool {
   private _dispatch(): void {
     for (const slot of this._slots) {
       if (this._waiting.length === 0) return;
-      if (slot.job !== undefined) continue;
+      if (slot.job !== undefined || slot.helping !== undefined) continue;
       const worker = slot.worker ?? this._start(slot);
       const job = this._waiting.shift()!;
       slot.job = job;
@@ -124,7 +160,20 @@ export class FaceProbePool {
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
     slot.worker = worker;
-    worker.on('message', (reply: ProbeReply) => {
+    worker.on('message', (reply: WorkerMessage) => {
+      if (slot.worker !== worker) return;
+      if ('ready' in reply) {
+        slot.ready = true;
+        return;
+      }
+      if ('spoof' in reply) {
+        this._ask(worker, reply);
+        return;
+      }
+      if ('help' in reply) {
+        this._helped(slot, reply);
+        return;
+      }
       const job = slot.job;
       if (slot.worker !== worker || job === undefined || job.request.id !== reply.id) return;
       slot.job = undefined;
@@ -140,9 +189,13 @@ export class FaceProbePool {
       if (slot.worker !== worker) return;
       // The photo in hand fails; the next one gets a new worker.
       slot.worker = undefined;
+      slot.ready = false;
       const job = slot.job;
       slot.job = undefined;
       job?.reject(new Error(message));
+      const helping = slot.helping;
+      slot.helping = undefined;
+      if (helping !== undefined) answer(helping.asker, { spoof: helping.spoof, local: true });
       void worker.terminate();
       if (!this._closed) this._dispatch();
     };
@@ -151,5 +204,44 @@ export class FaceProbePool {
     // After the listeners: adding a message listener refs the worker again.
     if (slot.job === undefined) worker.unref();
     return worker;
+  }
+
+  /** Hands the inputs to an idle, loaded peer, or tells the asker to score them itself. */
+  private _ask(asker: Worker, ask: SpoofAsk): void {
+    const peer = this._slots.find(
+      (s) => s.worker !== undefined && s.worker !== asker && s.ready && s.job === undefined && s.helping === undefined,
+    );
+    if (peer === undefined) {
+      answer(asker, { spoof: ask.spoof, local: true });
+      return;
+    }
+    const help = this._nextHelp++;
+    peer.helping = { asker, spoof: ask.spoof, help };
+    this.spoofChecksByPeers++;
+    peer.worker!.postMessage(
+      { help, inputs: ask.inputs } satisfies SpoofHelp,
+      ask.inputs.map((i) => i.buffer as ArrayBuffer),
+    );
+  }
+
+  private _helped(slot: Slot, reply: SpoofHelpReply): void {
+    const helping = slot.helping;
+    if (helping === undefined || helping.help !== reply.help) return;
+    slot.helping = undefined;
+    answer(
+      helping.asker,
+      'score' in reply ? { spoof: helping.spoof, score: reply.score } : { spoof: helping.spoof, local: true },
+    );
+    // A photo may have waited while this worker helped.
+    this._dispatch();
+  }
+}
+
+/** An asker that has gone since drops the answer. */
+function answer(asker: Worker, message: SpoofAnswer): void {
+  try {
+    asker.postMessage(message);
+  } catch {
+    // terminated
   }
 }

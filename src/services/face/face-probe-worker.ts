@@ -1,9 +1,11 @@
 // Worker-thread side of the face engine's probe: a photo path in, the probe's result out. Each worker owns its
-// own detector and interpreter, so decoding, detection, the crop and inference never run on the bridge's loop.
-// The spoof models run here too, on the same TFLite runtime as the face model.
+// own detector, face model and spoof models, so decoding, detection, the crop and inference never run on the
+// bridge's loop. The spoof check is offered to an idle peer through the pool while this worker embeds; when no
+// peer is free this worker runs it after the embedding.
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
+import { type AntiSpoofScorer, AntiSpoofModel, spoofInputs } from '../../platform/vision/anti-spoof.ts';
 import { DatabaseService } from '../database-service.ts';
 import { FaceService } from './face-service.ts';
 import { FaceTuning } from './face-tuning.ts';
@@ -12,11 +14,38 @@ import {
   type ProbeReply,
   type ProbeRequest,
   type ProbeWorkerData,
+  type SpoofAnswer,
+  type SpoofAsk,
+  type SpoofHelp,
+  type SpoofHelpReply,
+  type WorkerReady,
 } from './face-probe-pool.ts';
 
 const port = parentPort;
 if (port !== null) {
   const { modelPath, tempDir, spoofModelDir } = workerData as ProbeWorkerData;
+  const asked = new Map<number, (score: number | undefined) => void>();
+  let nextAsk = 1;
+  /** A peer's score for the inputs, or undefined when this worker must score them itself. */
+  const askPeer = (inputs: Float32Array[]): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      const spoof = nextAsk++;
+      asked.set(spoof, resolve);
+      const copies = inputs.map((i) => i.slice());
+      port.postMessage(
+        { spoof, inputs: copies } satisfies SpoofAsk,
+        copies.map((c) => c.buffer as ArrayBuffer),
+      );
+    });
+  /** This worker's own models, with the scoring of a whole face offered to a peer first. */
+  const peerFirst = (own: AntiSpoofScorer): AntiSpoofScorer => ({
+    score: async (image, meshBox) => {
+      const inputs = spoofInputs(image, meshBox);
+      return (await askPeer(inputs)) ?? own.scoreInputs(inputs);
+    },
+    scoreInputs: (inputs) => own.scoreInputs(inputs),
+    close: () => own.close(),
+  });
   // Probing reads no records and no tuning: this database is never opened.
   const engine = new FaceService({
     database: new DatabaseService(path.join(tempDir, 'never-opened.db')),
@@ -25,11 +54,28 @@ if (port !== null) {
     tempDir,
     interpreterThreads: PROBE_INTERPRETER_THREADS,
     spoofModelDir,
+    loadSpoofScorer: async (dir) => peerFirst(await AntiSpoofModel.load(dir)),
     debugLog: () => undefined,
   });
   // Every photo is new: libvips' operation cache (up to 50 MB) would only hold memory.
   sharp.cache(false);
-  port.on('message', (request: ProbeRequest) => {
+  port.on('message', (message: ProbeRequest | SpoofAnswer | SpoofHelp) => {
+    if ('spoof' in message) {
+      const waiting = asked.get(message.spoof);
+      asked.delete(message.spoof);
+      waiting?.('score' in message ? message.score : undefined);
+      return;
+    }
+    if ('help' in message) {
+      const { help, inputs } = message;
+      engine._scoreInputsHere(inputs).then(
+        (score) => port.postMessage({ help, score } satisfies SpoofHelpReply),
+        (e: unknown) =>
+          port.postMessage({ help, failure: e instanceof Error ? e.message : String(e) } satisfies SpoofHelpReply),
+      );
+      return;
+    }
+    const request = message;
     engine._probeHere(request.imagePath, request.strict, request.spoofCheck).then(
       (result) =>
         port.postMessage({ id: request.id, result, embeddingSize: engine.embeddingSize } satisfies ProbeReply),
@@ -37,6 +83,10 @@ if (port !== null) {
         port.postMessage({ id: request.id, failure: e instanceof Error ? e.message : String(e) } satisfies ProbeReply),
     );
   });
-  // Loading starts with the worker, so the first photo does not wait for it.
+  // Loading starts with the worker, so the first photo does not wait for it; once the spoof models are in, this
+  // worker can score for its peers.
   void engine.modelLoad;
+  void engine.spoofLoad?.then(() => {
+    if (engine.spoofScorer !== undefined) port.postMessage({ ready: true } satisfies WorkerReady);
+  });
 }

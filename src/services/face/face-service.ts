@@ -390,13 +390,17 @@ export class FaceService {
     if (crop === undefined) return { error: Messages.faceNotClear };
     const minSharpness = strict ? MIN_SHARPNESS * STRICT_FACTOR : MIN_SHARPNESS;
     if (this._sharpness(crop) < minSharpness) return { error: Messages.tooBlurry };
-    // The check's verdict comes first: without its models nothing is embedded.
-    let liveScore: number | undefined;
-    if (spoofCheck) {
-      liveScore = await this._liveScore(image, face);
-      if (liveScore === undefined) return { error: Messages.modelUnavailable };
-    }
+    // The check starts first (a probe worker hands it to an idle peer and embeds meanwhile); its verdict still
+    // comes first, and a refused photo's embedding is dropped unused.
+    const check = spoofCheck ? settle(this._liveScore(image, face)) : undefined;
     const embedded = await settle(this._embed(crop));
+    let liveScore: number | undefined;
+    if (check !== undefined) {
+      const live = await check;
+      if (!live.ok) throw live.error;
+      if (live.value === undefined) return { error: Messages.modelUnavailable };
+      liveScore = live.value;
+    }
     if (!embedded.ok) return { error: Messages.couldNotProcessFace, liveScore };
     if (embedded.value === undefined) return { error: Messages.modelUnavailable, liveScore };
     return { embedding: embedded.value, liveScore };
@@ -412,6 +416,11 @@ export class FaceService {
       if (e instanceof AntiSpoofLoadError) return undefined;
       throw e;
     }
+  }
+
+  /** Mean P(real) of inputs already cut, on this thread's models; AntiSpoofLoadError when they cannot be loaded. */
+  _scoreInputsHere(inputs: readonly Float32Array[]): Promise<number> {
+    return this._withScorer((scorer) => scorer.scoreInputs(inputs));
   }
 
   private async _withScorer(run: (scorer: AntiSpoofScorer) => Promise<number>): Promise<number> {

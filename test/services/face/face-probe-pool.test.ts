@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DatabaseService } from '../../../src/services/database-service.ts';
-import { FaceService } from '../../../src/services/face/face-service.ts';
+import { DEFAULT_MODEL_PATH, DEFAULT_SPOOF_MODEL_DIR, FaceService } from '../../../src/services/face/face-service.ts';
 import { FaceTuning } from '../../../src/services/face/face-tuning.ts';
-import { probeWorkerCount } from '../../../src/services/face/face-probe-pool.ts';
+import { FaceProbePool, probeWorkerCount } from '../../../src/services/face/face-probe-pool.ts';
 import { ScriptedDetector } from '../../support/face-fakes.ts';
 import { FACES_DIR } from '../../support/face-photos.ts';
 import { tempDir } from '../../support/temp-dir.ts';
@@ -108,6 +108,32 @@ describe('probe workers', () => {
       assert.ok((await pooled._probe(print, false)).embedding, 'a score equal to the threshold passes');
     } finally {
       pooled.tuning.spoofThreshold = 0.3;
+    }
+  });
+
+  test('one photo at a time, an idle worker runs the spoof check meanwhile, to the same score', async () => {
+    const pool = new FaceProbePool(2, {
+      modelPath: DEFAULT_MODEL_PATH,
+      tempDir: path.join(dir, 'peer-tmp'),
+      spoofModelDir: DEFAULT_SPOOF_MODEL_DIR,
+    });
+    try {
+      const file = photo('lisa_debruine', 4);
+      const expected = await here._probeHere(file, false, true);
+      assert.ok(expected.liveScore !== undefined && expected.embedding !== undefined);
+      // The first photos may come before the other worker has its models.
+      for (let i = 0; i < 10 && pool.spoofChecksByPeers === 0; i++) {
+        const got = await pool.probe(file, false, true);
+        assert.deepEqual([got.liveScore, got.embedding], [expected.liveScore, expected.embedding]);
+      }
+      assert.ok(pool.spoofChecksByPeers > 0, 'no check was run by the idle worker');
+      // Both busy: each checks its own photo.
+      const before = pool.spoofChecksByPeers;
+      const both = await Promise.all([file, file].map((f) => pool.probe(f, false, true)));
+      for (const got of both) assert.equal(got.liveScore, expected.liveScore);
+      assert.ok(pool.spoofChecksByPeers - before <= 1);
+    } finally {
+      await pool.close();
     }
   });
 

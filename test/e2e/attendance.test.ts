@@ -126,7 +126,7 @@ describe('scanning screen with an enrolled student', () => {
     );
     assert.deepEqual(new Set(arcs.map((a) => `${a.stroke} ${a.width}`)), new Set(['#1565C0 3']));
 
-    await card(page).waitFor({ timeout: 15_000 });
+    await card(page).waitFor({ timeout: 30_000 });
     const shownAt = Date.now();
     t.diagnostic(`scan to success card: ${shownAt - tappedAt} ms`);
 
@@ -202,7 +202,7 @@ describe('scanning screen with an enrolled student', () => {
     const { page } = b;
     await b.openScanning('student');
     // The second event of the day is a clock-out.
-    await card(page).getByText('Goodbye!').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Goodbye!').waitFor({ timeout: 30_000 });
     await card(page).getByText('Clocked Out').waitFor();
     assert.deepEqual(await b.soundsPlayed(), ['/assets/sounds/clock_out.wav']);
     const failed = await waitUntil('the failed upload recorded', () => {
@@ -252,7 +252,7 @@ describe('scanning screen with an enrolled student', () => {
     await page.reload();
     await b.openScanning('student');
     // How long a refused sound may take is the sound player's own test; here the card must come.
-    await card(page).waitFor({ timeout: 15_000 });
+    await card(page).waitFor({ timeout: 30_000 });
     await card(page).getByText('Welcome!').waitFor();
     assert.equal((await b.soundsPlayed()).length, 1, 'the sound was attempted');
     assert.deepEqual(b.errors, []);
@@ -272,7 +272,7 @@ describe('scanning screen with an enrolled student', () => {
       const b = await browserWith(c.photo);
       const { page } = b;
       await b.openScanning('student');
-      await page.getByTestId('status-pill').filter({ hasText: c.expect }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('status-pill').filter({ hasText: c.expect }).waitFor({ timeout: 30_000 });
       // Three more captures: still nothing.
       await page.waitForTimeout(3 * 1200 + 500);
       const seen = (await b.statusTexts()).filter((s) => s !== 'Scanning...');

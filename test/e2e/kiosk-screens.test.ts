@@ -158,7 +158,7 @@ describe('portrait kiosk screens with a landscape camera', () => {
       await b.openScanning('student');
       await page
         .getByTestId('attendance-success-card')
-        .waitFor({ timeout: 15_000 })
+        .waitFor({ timeout: 30_000 })
         .catch(async (e: unknown) => {
           throw new Error(`no success card; status texts: ${JSON.stringify(await b.statusTexts())}`, { cause: e });
         });

@@ -3,20 +3,12 @@
 // (same-person scores around 0.6–0.85, strangers around 0 ± 0.2).
 import type { AnalysisInput } from '../src/models/face-analysis.ts';
 import { analyseFaces } from '../src/services/face/analysis/face-analysis.ts';
+import { seededRandom } from '../test/support/seeded-random.ts';
 
 const DIM = 192;
 
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function syntheticEnrolment(sampleCount: number, seed = 1): AnalysisInput {
-  const random = rng(seed);
+  const random = seededRandom(seed);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
   const unit = (v: number[]) => {
     const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));

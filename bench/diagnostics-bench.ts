@@ -11,23 +11,15 @@ import { CURRENT_EMBED_VERSION, FaceRecord } from '../src/models/face-record.ts'
 import { buildServer } from '../src/server/server.ts';
 import { analyseFaces, toAnalysisInput } from '../src/services/face/analysis/face-analysis.ts';
 import { freePort } from '../test/support/free-port.ts';
+import { seededRandom } from '../test/support/seeded-random.ts';
 
 const PEOPLE = 1000;
 const SAMPLES = 3;
 const DIM = 192;
 
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Three samples per person scattered around that person's centre, unit length. */
 function syntheticRecords(): FaceRecord[] {
-  const random = rng(1000);
+  const random = seededRandom(1000);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
   const unit = (v: number[]) => {
     const n = Math.hypot(...v);

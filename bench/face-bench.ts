@@ -12,6 +12,7 @@ import { DatabaseService } from '../src/services/database-service.ts';
 import { probeWorkerCount } from '../src/services/face/face-probe-pool.ts';
 import { FaceService } from '../src/services/face/face-service.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
+import { percentile } from './stats.ts';
 
 const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 const PERSON = 'lisa_debruine';
@@ -32,13 +33,6 @@ export interface FaceBenchResult {
   /** With the spoof check on (the default); `n1Unchecked` is one enrolled with the check switched off. */
   verifyMs: { n1: Percentiles; n1000: Percentiles; n5000: Percentiles; n1Unchecked: Percentiles };
   registerMs: { p50: number };
-}
-
-/** Nearest-rank percentile of the sorted samples. */
-export function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[rank - 1];
 }
 
 const ms = (x: number) => Math.round(x * 10) / 10;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startCore, type RunningCore } from '../test/e2e/support/core-process.ts';
-import { percentile } from './face-bench.ts';
+import { percentile } from './stats.ts';
 
 const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 const PERSON = 'lisa_debruine';

@@ -8,6 +8,7 @@ import { startFakeSchoolServer } from '../test/support/fake-school-server.ts';
 import { adminApi, openAdminHome } from '../test/e2e/support/admin.ts';
 import { launchBrowser } from '../test/e2e/support/browser.ts';
 import { startCore } from '../test/e2e/support/core-process.ts';
+import { median } from './stats.ts';
 
 const FIRST = ['Ada', 'Ben', 'Cara', 'Dev', 'Ema', 'Finn', 'Gia', 'Hugo', 'Ines', 'Jon', 'Kai', 'Lena'];
 const LAST = ['Marsh', 'Noor', 'Okafor', 'Park', 'Quinn', 'Rossi', 'Silva', 'Tanaka', 'Ueda', 'Vance'];
@@ -57,15 +58,6 @@ export interface PickerBenchResult {
   /** Keystroke to the filtered list drawn, per keystroke (ms). */
   readonly keystrokeToListMs: number[];
 }
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0
-    ? NaN
-    : s.length % 2 === 1
-      ? s[(s.length - 1) / 2]!
-      : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 type Timing = { tap: number; shown: number; input: number; filtered: number; count: number };
 

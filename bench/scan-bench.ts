@@ -8,6 +8,7 @@ import { startFakeSchoolServer } from '../test/support/fake-school-server.ts';
 import { openScanningBrowser } from '../test/e2e/support/attendance-kiosk.ts';
 import { startCore } from '../test/e2e/support/core-process.ts';
 import { enrollFaces } from '../test/e2e/support/enroll-faces.ts';
+import { median } from './stats.ts';
 
 const FACES = path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
 
@@ -29,15 +30,6 @@ export interface ScanBenchResult {
   /** Scanning screen shown to the card, per run (ms). */
   readonly screenToCardMs: number[];
 }
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0
-    ? NaN
-    : s.length % 2 === 1
-      ? s[(s.length - 1) / 2]!
-      : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 export async function benchScanToCard(log: (line: string) => void, runs = 5): Promise<ScanBenchResult> {
   // The core serves the built UI; build it when it is missing or stale.

@@ -184,9 +184,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${lines.join('\n')}\n`);
     if (json) process.stdout.write(`${JSON.stringify(summary)}\n`);
   } finally {
+    await face.close();
     db.close();
-    face.interpreter?.close();
-    await face.spoofScorer?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

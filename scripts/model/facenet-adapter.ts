@@ -1,5 +1,7 @@
 import {
+  BuiltinOperator,
   BuiltinOptionsType,
+  TensorType,
   readModel,
   writeModel,
   type TableValue,
@@ -45,8 +47,6 @@ export const FRONT_END: FrontEnd = {
   windowSize: WINDOW_SIZE,
 };
 
-const BuiltinOperator = { CONV_2D: 3, PAD: 34, RESHAPE: 22, RESIZE_BILINEAR: 23, SLICE: 65 } as const;
-const TensorType = { FLOAT32: 0, INT32: 2 } as const;
 // Operator versions the runtime knows; RESIZE_BILINEAR needs 3 for half_pixel_centers.
 const OP_VERSIONS = { [BuiltinOperator.PAD]: 1, [BuiltinOperator.SLICE]: 1, [BuiltinOperator.RESIZE_BILINEAR]: 3 };
 

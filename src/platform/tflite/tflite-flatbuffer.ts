@@ -117,6 +117,26 @@ export const ReducerOptions: TableSpec = {
   fields: [{ name: 'keep_dims', slot: 0, kind: 'bool', default: false }],
 };
 
+/** BuiltinOperator numbers of the operators this project writes. */
+export const BuiltinOperator = {
+  ADD: 0,
+  CONV_2D: 3,
+  DEPTHWISE_CONV_2D: 4,
+  FULLY_CONNECTED: 9,
+  LOGISTIC: 14,
+  MUL: 18,
+  RELU: 19,
+  RESHAPE: 22,
+  RESIZE_BILINEAR: 23,
+  PAD: 34,
+  MEAN: 40,
+  PRELU: 54,
+  SLICE: 65,
+} as const;
+
+/** TensorType numbers. */
+export const TensorType = { FLOAT32: 0, INT32: 2 } as const;
+
 /** BuiltinOptions union member numbers. */
 export const BuiltinOptionsType = {
   Conv2DOptions: 1,

@@ -6,23 +6,17 @@
 // express becomes an explicit PAD; a Relu after a convolution is fused into it, and a batch norm after a
 // matrix product is folded into its weights.
 import { type OnnxAttribute, type OnnxModel, OnnxModelError, type OnnxNode, type OnnxTensor } from './onnx-model.ts';
-import { BuiltinOptionsType, type TableValue, type UnionValue, writeModel } from '../tflite/tflite-flatbuffer.ts';
+import {
+  BuiltinOperator,
+  BuiltinOptionsType,
+  TensorType,
+  type TableValue,
+  type UnionValue,
+  writeModel,
+} from '../tflite/tflite-flatbuffer.ts';
 
-const Op = {
-  ADD: 0,
-  CONV_2D: 3,
-  DEPTHWISE_CONV_2D: 4,
-  FULLY_CONNECTED: 9,
-  LOGISTIC: 14,
-  MUL: 18,
-  RELU: 19,
-  RESHAPE: 22,
-  PAD: 34,
-  MEAN: 40,
-  PRELU: 54,
-} as const;
-const FLOAT32 = 0;
-const INT32 = 2;
+const Op = BuiltinOperator;
+const { FLOAT32, INT32 } = TensorType;
 const SAME = 0;
 const VALID = 1;
 const FUSED_RELU = 1;

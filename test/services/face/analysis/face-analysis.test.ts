@@ -15,6 +15,7 @@ import {
   AnalysisWorkerError,
   FaceAnalysisRunner,
 } from '../../../../src/services/face/analysis/face-analysis-runner.ts';
+import { seededRandom } from '../../../support/seeded-random.ts';
 
 const near = (actual: number | undefined, expected: number, what = 'value') => {
   assert.ok(
@@ -23,16 +24,6 @@ const near = (actual: number | undefined, expected: number, what = 'value') => {
   );
 };
 
-// Deterministic pseudo-random numbers for generated embedding sets.
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function unit(v: number[]): number[] {
   const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
   return v.map((x) => x / n);
@@ -40,7 +31,7 @@ function unit(v: number[]): number[] {
 
 /** People with 0–4 samples each, samples shuffled so owners interleave; centre + noise per person. */
 function generated(seed: number, people: number, dim: number): AnalysisInput {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const names = Array.from({ length: people }, (_, p) => `Person ${p}`);
   const pending: { owner: number; sample: number[] }[] = [];
   for (let p = 0; p < people; p++) {

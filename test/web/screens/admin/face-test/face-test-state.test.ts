@@ -9,8 +9,13 @@ import {
   type FaceTestView,
   type ScreenCamera,
 } from '../../../../../web/src/screens/admin/face-test/face-test-state.ts';
-import { CameraSetupError, chooseCamera } from '../../../../../web/src/services/camera.ts';
+import { CAMERA_PERMISSION_DENIED, CameraSetupError, NO_CAMERA_FOUND } from '../../../../../web/src/services/camera.ts';
 import type { RankReplyJson } from '../../../../../web/src/services/core-client.ts';
+
+/** A camera set-up that fails as the camera service does for a condition the person is told about. */
+const refuse = (message: ConstructorParameters<typeof CameraSetupError>[0]) => async (): Promise<never> => {
+  throw new CameraSetupError(message);
+};
 
 const TUNING = { matchThreshold: 0.62, runnerUpMargin: 0.06 };
 const c = (name: string, score: number) => ({ name, score });
@@ -77,10 +82,7 @@ function harness(overrides: Partial<FaceTestDeps> = {}): Harness {
   const views: FaceTestView[] = [];
   const h: { replies: (RankReplyJson | Error)[]; ranked: string[] } = { replies: [], ranked: [] };
   const deps: FaceTestDeps = {
-    requestPermission: async () => true,
-    listCameras: async () => [{ deviceId: 'cam', label: 'Front', lensDirection: 'front' }],
-    chooseCamera,
-    openCamera: async () => camera,
+    setUpCamera: async () => camera,
     core: {
       rankFace: async (_jpeg, type) => {
         h.ranked.push(type);
@@ -159,17 +161,8 @@ describe('capture', () => {
   });
 
   for (const [name, overrides, message] of [
-    ['permission refused', { requestPermission: async () => false }, 'Camera permission denied'],
-    ['no camera', { listCameras: async () => [] }, 'No camera found'],
-    [
-      'set-up error',
-      {
-        openCamera: async () => {
-          throw new CameraSetupError('No camera found');
-        },
-      },
-      'No camera found',
-    ],
+    ['permission refused', { setUpCamera: refuse(CAMERA_PERMISSION_DENIED) }, 'Camera permission denied'],
+    ['no camera', { setUpCamera: refuse(NO_CAMERA_FOUND) }, 'No camera found'],
   ] as const) {
     test(`camera set-up: ${name}`, async () => {
       const h = harness(overrides);

@@ -5,7 +5,7 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { useNavigator } from '../../../navigation/screen-stack.tsx';
-import { CameraController, availableCameras, chooseCamera, requestCameraPermission } from '../../../services/camera.ts';
+import { setUpCamera } from '../../../services/camera.ts';
 import { core, type CandidateScoreMap, type TuningJson } from '../../../services/core-client.ts';
 import { CameraPreview } from '../../../widgets/camera-preview.tsx';
 import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
@@ -27,10 +27,7 @@ const REJECT_COLOR = '#C62828';
 const BELOW_COLOR = '#757575';
 
 const browserDeps: FaceTestDeps = {
-  requestPermission: requestCameraPermission,
-  listCameras: availableCameras,
-  chooseCamera,
-  openCamera: (camera, isWanted) => CameraController.open(camera, isWanted),
+  setUpCamera: async (isWanted) => (await setUpCamera(isWanted)).camera,
   core,
 };
 

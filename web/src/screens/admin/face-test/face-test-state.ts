@@ -1,6 +1,5 @@
 // The face test screen's state: one capture at a time, ranked by the core against everyone enrolled
 // of one type, and the verdict the attendance screen would give with the tuning in force.
-import type { CameraDescription } from '../../../services/camera.ts';
 import { CameraSetupError } from '../../../services/camera.ts';
 import type { CandidateScoreMap, RankReplyJson, TuningJson } from '../../../services/core-client.ts';
 import type { ScreenCamera } from '../../attendance/attendance-screen-state.ts';
@@ -14,11 +13,11 @@ export const SCORING = 'Scoring…';
 export const MAX_ROWS = 10;
 
 export interface FaceTestDeps {
-  readonly requestPermission: () => Promise<boolean>;
-  readonly listCameras: () => Promise<CameraDescription[]>;
-  readonly chooseCamera: (cameras: readonly CameraDescription[]) => CameraDescription | undefined;
-  /** Opens the camera; releases it itself when `isWanted()` is false once opening completes. */
-  readonly openCamera: (camera: CameraDescription, isWanted: () => boolean) => Promise<ScreenCamera>;
+  /**
+   * Permission, camera list, front lens, opening; fails with a `CameraSetupError` the person should read, and
+   * releases the camera itself when `isWanted()` is false once opening completes.
+   */
+  readonly setUpCamera: (isWanted: () => boolean) => Promise<ScreenCamera>;
   readonly core: {
     /** The core writes the photo to "test_{ms}.jpg" and deletes it again whatever happens. */
     rankFace(jpeg: Uint8Array<ArrayBuffer>, type: string): Promise<RankReplyJson>;
@@ -125,12 +124,7 @@ export class FaceTestState {
 
   async _initCamera(): Promise<void> {
     try {
-      if (!(await this._deps.requestPermission())) return this._setMessage('Camera permission denied');
-      if (!this._mounted) return;
-      const chosen = this._deps.chooseCamera(await this._deps.listCameras());
-      if (chosen === undefined) return this._setMessage('No camera found');
-      if (!this._mounted) return;
-      const camera = await this._deps.openCamera(chosen, () => this._mounted);
+      const camera = await this._deps.setUpCamera(() => this._mounted);
       if (!this._mounted) {
         camera.dispose();
         return;

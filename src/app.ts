@@ -9,7 +9,8 @@ import { AuthProvider } from './providers/auth-provider.ts';
 import { SettingsProvider } from './providers/settings-provider.ts';
 import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
 import { checkModelFiles } from './platform/vision/anti-spoof.ts';
-import { DEFAULT_SPOOF_MODEL_DIR, FaceService } from './services/face/face-service.ts';
+import { DEFAULT_MODEL_PATH, DEFAULT_SPOOF_MODEL_DIR, FaceService } from './services/face/face-service.ts';
+import { faceModelProblems } from './services/face/face-model-files.ts';
 import { FaceTuning } from './services/face/face-tuning.ts';
 import { analyseFacesInBackground } from './services/face/analysis/face-analysis-runner.ts';
 import { probeWorkerCount } from './services/face/face-probe-pool.ts';
@@ -86,6 +87,15 @@ export function compose(c: Config): Composition {
     tuning,
     analyse: analyseFacesInBackground,
     testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
+    health: {
+      checkDatabase: () => database.checkWritable(),
+      faceModelProblems: () =>
+        faceModelProblems({ modelPath: DEFAULT_MODEL_PATH, spoofModelDir: DEFAULT_SPOOF_MODEL_DIR }),
+      faceEngineStarted: () => engine !== undefined,
+      pendingEvents: () => database.countUnsyncedAttendance(),
+      // Reading `attendance` would make it and start its upload timer.
+      lastUploadErrorAt: () => (app.hasAttendance ? app.attendance.lastSyncErrorAt : undefined),
+    },
   };
   return { app, database, tuning, faceEngine, pinThrottle, bridge };
 }

@@ -70,6 +70,7 @@ export class AttendanceProvider extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _debugLog: (message: string) => void;
   private _syncTimer: unknown;
+  private _lastSyncErrorAt: Date | undefined;
 
   constructor(
     database: AttendanceStore,
@@ -94,6 +95,11 @@ export class AttendanceProvider extends ChangeNotifier {
   /** The department's events, newest first. */
   get records(): readonly AttendanceRecord[] {
     return this._records;
+  }
+
+  /** When an upload last failed in this run of the core (the health report shows it). */
+  get lastSyncErrorAt(): Date | undefined {
+    return this._lastSyncErrorAt;
   }
 
   get pendingCount(): number {
@@ -157,6 +163,7 @@ export class AttendanceProvider extends ChangeNotifier {
         } catch (e) {
           if (e instanceof DepartmentNotActiveError) break;
           const text = errorText(e);
+          this._lastSyncErrorAt = this._now();
           // A failure to store the error ends the run; the rest waits for the next one.
           await this._database.markSyncError(id, text);
           this._replace(id, event.copyWith({ syncError: text }));

@@ -18,6 +18,7 @@ import { eventRoutes } from './routes/event-routes.ts';
 import { enrolmentRoutes, type EnrolmentSources } from './routes/enrolment-routes.ts';
 import { type FaceEngine, faceRoutes } from './routes/face-routes.ts';
 import { kioskRoutes } from './routes/kiosk-routes.ts';
+import { healthRoutes, type HealthSources } from './routes/health-routes.ts';
 import type { PinThrottle } from './pin-throttle.ts';
 import { VerificationTokens } from './verification-tokens.ts';
 import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts';
@@ -75,6 +76,8 @@ export interface BridgeOptions {
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
   /** The stored attendance queue, counted for the screens before the attendance object exists. */
   readonly attendanceQueue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
+  /** What `GET /api/health` reports on; without it the route is not served. */
+  readonly health?: HealthSources;
 }
 
 /** The HTTP bridge between the kiosk screens and the core. */
@@ -153,6 +156,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     activeProfileId: () => settings().activeProfileId,
     queue: options.attendanceQueue,
   });
+  if (options.health !== undefined) await server.register(healthRoutes, options.health);
   await server.register(kioskRoutes, { settings, manifestUrl: options.manifestUrl });
   await server.register(faceRoutes, {
     engine,

@@ -185,6 +185,30 @@ export class DatabaseService {
     return rows.map((r) => AttendanceRecord.fromMap(r));
   }
 
+  /** Events of every department not yet accepted by a school server. */
+  async countUnsyncedAttendance(): Promise<number> {
+    const row = (await this.db()).prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0').get() as {
+      n: number;
+    };
+    return row.n;
+  }
+
+  /**
+   * Rejects when the file cannot take a write (read-only file or folder, full disk, a lock held elsewhere):
+   * a write transaction rewrites the schema version and is rolled back, so nothing changes.
+   */
+  async checkWritable(): Promise<void> {
+    const db = await this.db();
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.pragma(`user_version = ${version}`);
+    } finally {
+      // SQLite may already have ended the transaction on an I/O error.
+      if (db.inTransaction) db.exec('ROLLBACK');
+    }
+  }
+
   async getTodayStatuses(personId: string, type: string, profileId: string, now: Date = new Date()): Promise<string[]> {
     const { start, end } = dayBounds(now);
     const rows = (await this.db())

@@ -44,6 +44,27 @@ export interface AttendanceSnapshot {
 }
 
 /** The upload queue of the active department, as the kiosk screens show it. */
+/** `GET /api/health`: open to anyone on the device, so it carries no secret and no personal data. */
+export interface HealthReport {
+  /** The database takes writes and every face model can load. */
+  readonly ok: boolean;
+  readonly core: 'up';
+  readonly database: { readonly writable: boolean; readonly error: string | null };
+  readonly faceModels: {
+    /** Every model file is present and intact. */
+    readonly loadable: boolean;
+    /** The face engine has been made (a scanning screen was opened); it loads the models then. */
+    readonly engineStarted: boolean;
+    readonly problems: readonly string[];
+  };
+  readonly uploads: {
+    /** Events of every department waiting for the school server. */
+    readonly pending: number;
+    /** When an upload last failed since the core started (ISO 8601), or null. */
+    readonly lastErrorAt: string | null;
+  };
+}
+
 export interface UploadStatus {
   /** Events stored but not yet accepted by the school server. */
   readonly pending: number;

@@ -40,7 +40,10 @@ export interface RunningBridge extends BridgeContext {
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
 export async function startBridge(
   options: Partial<RollbeamAppOptions> &
-    Pick<Partial<BridgeOptions>, 'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning'> & {
+    Pick<
+      Partial<BridgeOptions>,
+      'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning' | 'health'
+    > & {
       readonly dataDir?: string;
     } = {},
 ): Promise<RunningBridge> {
@@ -73,6 +76,7 @@ export async function startBridge(
     analyse: options.analyse ?? analyseFacesInBackground,
     testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
     tempFiles: new TempFiles(path.join(dataDir, 'tmp')),
+    ...(options.health !== undefined ? { health: options.health } : {}),
   });
   await ctx.server.listen({ host: '127.0.0.1', port });
   const url = `http://127.0.0.1:${port}`;

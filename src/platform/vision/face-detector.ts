@@ -89,10 +89,10 @@ const DETECT_TIMEOUT_MS = 20_000;
 const require = createRequire(import.meta.url);
 // Both main entries live in the packages' dist/ folders.
 const HUMAN_DIR = path.dirname(path.dirname(require.resolve('@vladmandic/human')));
-const HUMAN_MODELS_DIR = path.join(HUMAN_DIR, 'models');
+export const HUMAN_MODELS_DIR = path.join(HUMAN_DIR, 'models');
 const WASM_DIST_DIR = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
 const MODEL_SCHEME = 'rollbeam-human-models://';
-const MODELS = ['blazeface', 'facemesh', 'iris'] as const;
+export const DETECTOR_MODELS = ['blazeface', 'facemesh', 'iris'] as const;
 
 type HumanModule = { Human: new (config?: Partial<HumanConfig>) => HumanInstance };
 type Tf = typeof TfCore;
@@ -342,7 +342,7 @@ export class FaceDetector implements FaceDetectorLike {
     await withoutProcessHandlers(() => human.load());
     // Human logs load failures instead of raising them.
     const config = human.config.face;
-    const wanted = MODELS.filter((m) =>
+    const wanted = DETECTOR_MODELS.filter((m) =>
       m === 'facemesh' ? config.mesh?.enabled : m === 'iris' ? config.iris?.enabled : true,
     );
     const loaded = new Set(

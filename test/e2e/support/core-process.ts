@@ -19,6 +19,8 @@ export interface CoreOptions {
   readonly port?: number;
   /** How long to wait for the "running at" line. */
   readonly startTimeoutMs?: number;
+  /** Run the core as this user (the test must be root to give one). */
+  readonly user?: { readonly uid: number; readonly gid: number };
 }
 
 export interface RunningCore {
@@ -90,6 +92,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.user ?? {}),
   });
   running.add(child);
   let log = '';

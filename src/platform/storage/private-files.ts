@@ -21,7 +21,7 @@ export function makePrivate(file: string): void {
 }
 
 /** The temporary files of the atomic writer: `<name>.<pid>.<ms>.tmp`. */
-const ATOMIC_TEMP = /\.\d+\.\d+\.tmp$/;
+export const ATOMIC_TEMP = /\.\d+\.\d+\.tmp$/;
 
 export interface Leftovers {
   /** Half-written files of the atomic writer removed from the data folder. */

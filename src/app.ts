@@ -17,6 +17,7 @@ import { probeWorkerCount } from './services/face/face-probe-pool.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
 import type { BridgeOptions } from './server/server.ts';
 import { ApiService } from './services/school-server/api-service.ts';
+import { SchoolHub } from './services/sync/school-hub.ts';
 
 /** Builds the attendance object for the given settings. */
 export type AttendanceFactory = (settings: SettingsProvider) => AttendanceProvider;
@@ -37,7 +38,12 @@ export interface Composition {
   readonly pinThrottle: PinThrottle;
   /** Everything the HTTP bridge is built from. */
   readonly bridge: BridgeOptions;
+  /** The school hub this kiosk belongs to, if any; started by `main` once the settings are in. */
+  readonly hub: SchoolHub;
 }
+
+/** Longest wait between two attempts to reach the school hub. */
+const HUB_RETRY_MAX_MS = 5000;
 
 /** The composition root: the only place where defaults are resolved. */
 export function compose(c: Config): Composition {
@@ -73,6 +79,27 @@ export function compose(c: Config): Composition {
       new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId),
   });
   const pinThrottle = new PinThrottle({ file: path.join(c.dataDir, PIN_ATTEMPTS_FILE) });
+  // Events another kiosk recorded join the list the screens show (statuses read the table itself).
+  let reloadQueued = false;
+  database.onEventsArrived((profileId) => {
+    if (reloadQueued || !app.hasAttendance || app.attendance.profileId !== profileId) return;
+    reloadQueued = true;
+    setImmediate(() => {
+      reloadQueued = false;
+      app.attendance
+        .loadRecords()
+        .catch((e: unknown) => console.log(`[Attendance] reload failed: ${(e as Error).message}`));
+    });
+  });
+  const hub = new SchoolHub({
+    database,
+    kv: settingsStore,
+    secure: secretStore,
+    fallback: { address: c.hubAddress, credentials: c.hubCredentials },
+    departments: () => app.settings.profiles.map((p) => p.id),
+    log: (line) => console.log(line),
+    retryMaxMs: HUB_RETRY_MAX_MS,
+  });
   const bridge: BridgeOptions = {
     app,
     address: { host: c.host, port: c.port },
@@ -96,8 +123,9 @@ export function compose(c: Config): Composition {
       // Reading `attendance` would make it and start its upload timer.
       lastUploadErrorAt: () => (app.hasAttendance ? app.attendance.lastSyncErrorAt : undefined),
     },
+    hub,
   };
-  return { app, database, tuning, faceEngine, pinThrottle, bridge };
+  return { app, database, tuning, faceEngine, pinThrottle, bridge, hub };
 }
 
 /**

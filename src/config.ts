@@ -32,6 +32,9 @@ export interface Config {
   readonly requestTimeoutMs: number;
   /** Worker threads of the face engine; sized to the machine when not set. */
   readonly faceWorkers?: number;
+  /** The school hub to join while Settings name none (address, and this kiosk's credentials line). */
+  readonly hubAddress?: string;
+  readonly hubCredentials?: string;
 }
 
 export function loadConfig(): Config {
@@ -47,5 +50,7 @@ export function loadConfig(): Config {
     headersTimeoutMs: Number(env('ROLLBEAM_HEADERS_TIMEOUT_MS') ?? 10_000),
     requestTimeoutMs: Number(env('ROLLBEAM_REQUEST_TIMEOUT_MS') ?? 30_000),
     faceWorkers: env('ROLLBEAM_FACE_WORKERS') === undefined ? undefined : Number(env('ROLLBEAM_FACE_WORKERS')),
+    hubAddress: env('ROLLBEAM_HUB_URL'),
+    hubCredentials: env('ROLLBEAM_HUB_CREDENTIALS'),
   };
 }

@@ -10,7 +10,7 @@ export async function main(): Promise<void> {
   const removed = leftovers.photos.length + leftovers.writerTemps.length;
   if (removed > 0) console.log(`[Storage] removed ${removed} file(s) left by an earlier run`);
   // The portrait lock belongs to the screens (the browser). The tuning never fails to load: defaults stay.
-  const { app, tuning, bridge } = compose(c);
+  const { app, tuning, bridge, hub } = compose(c);
   await tuning.load();
   const { server } = await buildServer(bridge);
   await server.listen({ host: c.host, port: c.port });
@@ -18,9 +18,14 @@ export async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : c.port;
   const shownHost = c.host.includes(':') ? `[${c.host}]` : c.host;
   console.log(`Rollbeam kiosk running at http://${shownHost}:${port}`);
+  // The hub's face buckets are the departments', so the link waits for the settings.
+  void app.settingsLoaded().then(() => {
+    app.settings.addListener(() => hub.departmentsChanged());
+    return hub.start();
+  });
 
   const stop = (): void => {
-    void server.close().finally(() => {
+    void Promise.allSettled([server.close(), hub.stop()]).finally(() => {
       app.dispose();
       process.exit(0);
     });

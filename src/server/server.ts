@@ -24,6 +24,7 @@ import { VerificationTokens } from './verification-tokens.ts';
 import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts';
 import { adminFaceRoutes, type AdminFaceRouteOptions } from './routes/admin-face-routes.ts';
 import { loginCheckRoutes, type LoginCheckRouteOptions } from './routes/login-check-routes.ts';
+import { hubRoutes, type HubRouteOptions } from './routes/hub-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
 
@@ -78,6 +79,8 @@ export interface BridgeOptions {
   readonly attendanceQueue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
   /** What `GET /api/health` reports on; without it the route is not served. */
   readonly health?: HealthSources;
+  /** The school hub card of Settings; without it the routes are absent. */
+  readonly hub?: HubRouteOptions['hub'];
 }
 
 /** The HTTP bridge between the kiosk screens and the core. */
@@ -185,6 +188,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     sessions,
     testLogin: options.testLogin,
   });
+  if (options.hub !== undefined) await server.register(hubRoutes, { hub: options.hub, sessions });
   // Open event streams would hold the server's close forever.
   server.addHook('preClose', async () => hub.close());
   return ctx;

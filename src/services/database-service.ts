@@ -10,7 +10,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from '../platform/st
 export type SqliteDatabase = Database.Database;
 
 export const DATABASE_FILE = 'rollbeam.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 const DATABASE_SIDE_FILES = ['', '-journal', '-wal', '-shm'] as const;
 
 const CREATE_FACES =
@@ -30,18 +30,36 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
   },
   { below: 3, statements: ["ALTER TABLE attendance_queue ADD COLUMN status TEXT NOT NULL DEFAULT 'in'"] },
   { below: 4, statements: ['ALTER TABLE faces ADD COLUMN embed_version INTEGER NOT NULL DEFAULT 1'] },
+  // The school hub: events carry a school-wide id and, when another kiosk recorded them, that kiosk's name;
+  // what this kiosk wrote waits in the outbox until the hub has it; the hub positions it has applied.
+  {
+    below: 5,
+    statements: [
+      'ALTER TABLE attendance_queue ADD COLUMN event_uid TEXT',
+      'ALTER TABLE attendance_queue ADD COLUMN origin TEXT',
+      'CREATE UNIQUE INDEX attendance_queue_event_uid ON attendance_queue (event_uid)',
+      'CREATE TABLE sync_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, profile_id TEXT NOT NULL, ' +
+        'item_key TEXT NOT NULL, body TEXT NOT NULL)',
+      'CREATE TABLE sync_state (name TEXT PRIMARY KEY, position INTEGER NOT NULL)',
+    ],
+  },
 ];
+
+/** The schema the first CREATE statements give; later steps run on a new file too. */
+const CREATED_VERSION = 4;
 
 /** Creates or upgrades the schema in one exclusive transaction, so the version and the tables change together. */
 export function migrate(db: SqliteDatabase): void {
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      db.exec(CREATE_FACES);
-      db.exec(CREATE_ATTENDANCE);
-    } else if (version < SCHEMA_VERSION) {
+    if (version < SCHEMA_VERSION) {
+      if (version === 0) {
+        db.exec(CREATE_FACES);
+        db.exec(CREATE_ATTENDANCE);
+      }
+      const from = version === 0 ? CREATED_VERSION : version;
       for (const step of UPGRADES) {
-        if (version < step.below) for (const sql of step.statements) db.exec(sql);
+        if (from < step.below) for (const sql of step.statements) db.exec(sql);
       }
     }
     // A file from a newer build is left as it is and only marked with our version.
@@ -49,7 +67,7 @@ export function migrate(db: SqliteDatabase): void {
   }).exclusive();
 }
 
-function insertSql(table: string, map: Row): { sql: string; values: unknown[] } {
+export function insertSql(table: string, map: Row): { sql: string; values: unknown[] } {
   const keys = Object.keys(map);
   return {
     sql: `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
@@ -59,10 +77,29 @@ function insertSql(table: string, map: Row): { sql: string; values: unknown[] } 
 
 export type FacesChangedListener = (profileId: string) => void;
 
+/** A face identified across kiosks: its department, type and person id. */
+export interface FaceKey {
+  readonly personId: string;
+  readonly type: string;
+  readonly profileId: string;
+}
+
+/**
+ * Written beside every local change, inside its transaction, while the kiosk belongs to a school hub:
+ * a change is in the outbox exactly when it is in the tables.
+ */
+export interface ChangeJournal {
+  faceStored(db: SqliteDatabase, record: FaceRecord): void;
+  faceRemoved(db: SqliteDatabase, face: FaceKey): void;
+  eventStored(db: SqliteDatabase, record: AttendanceRecord, id: number): void;
+}
+
 /** The single gateway to rollbeam.db. */
 export class DatabaseService {
   private _db: SqliteDatabase | undefined;
   private readonly _facesListeners = new Set<FacesChangedListener>();
+  private _journal: ChangeJournal | undefined;
+  private readonly _arrivalListeners = new Set<FacesChangedListener>();
 
   constructor(readonly path: string) {}
 
@@ -94,6 +131,26 @@ export class DatabaseService {
   onFacesChanged(listener: FacesChangedListener): () => void {
     this._facesListeners.add(listener);
     return () => this._facesListeners.delete(listener);
+  }
+
+  /** Set while the kiosk belongs to a school hub; without one nothing beyond the tables is written. */
+  setJournal(journal: ChangeJournal | undefined): void {
+    this._journal = journal;
+  }
+
+  /** For writes made outside this class (faces arriving from the hub). */
+  announceFacesChanged(profileId: string): void {
+    this._facesChanged(profileId);
+  }
+
+  /** Told when events recorded by other kiosks were stored for a department. */
+  onEventsArrived(listener: (profileId: string) => void): () => void {
+    this._arrivalListeners.add(listener);
+    return () => this._arrivalListeners.delete(listener);
+  }
+
+  announceEventsArrived(profileId: string): void {
+    for (const l of [...this._arrivalListeners]) l(profileId);
   }
 
   private _facesChanged(profileId: string): void {
@@ -144,15 +201,19 @@ export class DatabaseService {
 
   async insertFace(record: FaceRecord): Promise<void> {
     const db = await this.db();
+    const journal = this._journal;
     try {
-      // Students and employees come from separate lists whose ids overlap: a person is an id and a type.
-      db.prepare('DELETE FROM faces WHERE person_id = ? AND type = ? AND profile_id = ?').run(
-        record.personId,
-        record.type,
-        record.profileId,
-      );
-      const { sql, values } = insertSql('faces', record.toMap());
-      db.prepare(sql).run(...values);
+      db.transaction(() => {
+        // Students and employees come from separate lists whose ids overlap: a person is an id and a type.
+        db.prepare('DELETE FROM faces WHERE person_id = ? AND type = ? AND profile_id = ?').run(
+          record.personId,
+          record.type,
+          record.profileId,
+        );
+        const { sql, values } = insertSql('faces', record.toMap());
+        db.prepare(sql).run(...values);
+        journal?.faceStored(db, record);
+      })();
     } finally {
       this._facesChanged(record.profileId);
     }
@@ -160,15 +221,26 @@ export class DatabaseService {
 
   async deleteFace(id: number): Promise<void> {
     const db = await this.db();
-    const row = db.prepare('SELECT profile_id FROM faces WHERE id = ?').get(id) as { profile_id: string } | undefined;
-    db.prepare('DELETE FROM faces WHERE id = ?').run(id);
+    const journal = this._journal;
+    const row = db.transaction(() => {
+      const found = db.prepare('SELECT person_id, type, profile_id FROM faces WHERE id = ?').get(id) as
+        { person_id: string; type: string; profile_id: string } | undefined;
+      db.prepare('DELETE FROM faces WHERE id = ?').run(id);
+      if (found) journal?.faceRemoved(db, { personId: found.person_id, type: found.type, profileId: found.profile_id });
+      return found;
+    })();
     if (row) this._facesChanged(row.profile_id);
   }
 
   async insertAttendance(record: AttendanceRecord): Promise<number> {
     const { sql, values } = insertSql('attendance_queue', record.toMap());
-    const info = (await this.db()).prepare(sql).run(...values);
-    return Number(info.lastInsertRowid);
+    const db = await this.db();
+    const journal = this._journal;
+    return db.transaction(() => {
+      const id = Number(db.prepare(sql).run(...values).lastInsertRowid);
+      journal?.eventStored(db, record, id);
+      return id;
+    })();
   }
 
   async getAllAttendance(profileId: string): Promise<AttendanceRecord[]> {

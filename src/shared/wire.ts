@@ -217,3 +217,23 @@ export interface AdminSettingsJson {
 
 /** Any of the settings to store. */
 export type AdminSettingsPatch = Partial<AdminSettingsJson>;
+
+/** How the kiosk stands with the school hub, as the Settings screen's hub card shows it. */
+export interface HubStatusJson {
+  /** Whether a hub address and credentials are set. */
+  readonly joined: boolean;
+  readonly address: string | null;
+  /** This kiosk's name on the hub. */
+  readonly kiosk: string | null;
+  readonly reachability: 'connecting' | 'connected' | 'unreachable' | 'refused' | null;
+  /** What went wrong, in words (bad credentials, hub not reachable). */
+  readonly error: string | null;
+  /** Changes made here that the hub has not received yet. */
+  readonly waiting: { readonly faces: number; readonly events: number };
+}
+
+/** Joins the school hub. */
+export interface JoinHubBody {
+  readonly address: string;
+  readonly credentials: string;
+}

@@ -75,18 +75,23 @@ describe('embedding text encoding', () => {
 });
 
 describe('DatabaseService', () => {
-  test('a new file gets both tables at version 4', async () => {
+  test('a new file gets its tables at version 5', async () => {
     const service = freshDb();
     const db = await service.db();
-    assert.equal(db.pragma('user_version', { simple: true }), 4);
+    assert.equal(db.pragma('user_version', { simple: true }), 5);
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .all();
-    assert.deepEqual(tables, [{ name: 'attendance_queue' }, { name: 'faces' }]);
+    assert.deepEqual(tables, [
+      { name: 'attendance_queue' },
+      { name: 'faces' },
+      { name: 'sync_outbox' },
+      { name: 'sync_state' },
+    ]);
     service.close();
   });
 
-  test('a version-1 file gains its three columns in order and reports 4; old rows get the defaults', async () => {
+  test('a version-1 file gains its columns in order and reports 5; old rows get the defaults', async () => {
     const file = path.join(tempDir(), 'rollbeam.db');
     const old = new Database(file);
     old.exec(
@@ -100,7 +105,7 @@ describe('DatabaseService', () => {
 
     const service = new DatabaseService(file);
     const db = await service.db();
-    assert.equal(db.pragma('user_version', { simple: true }), 4);
+    assert.equal(db.pragma('user_version', { simple: true }), 5);
     const cols = (t: string) => (db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
     assert.deepEqual(cols('faces'), [
       'id',
@@ -122,6 +127,8 @@ describe('DatabaseService', () => {
       'sync_error',
       'profile_id',
       'status',
+      'event_uid',
+      'origin',
     ]);
     const [oldFace] = await service.getAllFaces('default');
     assert.equal(oldFace!.embedVersion, 1);
@@ -165,7 +172,7 @@ describe('DatabaseService', () => {
       old.close();
       const service = new DatabaseService(file);
       const db = await service.db();
-      assert.equal(db.pragma('user_version', { simple: true }), 4, `v${version}`);
+      assert.equal(db.pragma('user_version', { simple: true }), 5, `v${version}`);
       const [oldFace] = await service.getAllFaces('north');
       assert.deepEqual([oldFace!.personId, oldFace!.embedVersion, oldFace!.isCurrent], ['7', 1, false], `v${version}`);
       assert.deepEqual(await service.getTodayStatuses('7', 'student', 'north', new Date(2020, 0, 1)), [status]);
@@ -179,7 +186,7 @@ describe('DatabaseService', () => {
     newer.exec('CREATE TABLE other (x); PRAGMA user_version = 7;');
     newer.close();
     const db = await new DatabaseService(file).db();
-    assert.equal(db.pragma('user_version', { simple: true }), 4);
+    assert.equal(db.pragma('user_version', { simple: true }), 5);
     assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all(), [{ name: 'other' }]);
   });
 

@@ -1,0 +1,209 @@
+import crypto from 'node:crypto';
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
+import { FaceRecord } from '../../models/face-record.ts';
+import {
+  type ChangeJournal,
+  type DatabaseService,
+  type FaceKey,
+  insertSql,
+  type SqliteDatabase,
+} from '../database-service.ts';
+import { type SharedEvent, type SharedFace, enrolledFace, faceKey, sharedEvent } from './hub-records.ts';
+
+/** One change waiting for the hub. */
+export type OutboxEntry =
+  | {
+      readonly id: number;
+      readonly kind: 'face';
+      readonly profileId: string;
+      readonly key: string;
+      readonly face: SharedFace;
+    }
+  | { readonly id: number; readonly kind: 'event'; readonly event: SharedEvent };
+
+export interface OutboxCounts {
+  readonly faces: number;
+  readonly events: number;
+}
+
+const facesPosition = (profileId: string): string => `faces:${profileId}`;
+const EVENTS_POSITION = 'events';
+
+/**
+ * The kiosk's side of the hub in rollbeam.db: the outbox of its own changes (written by the journal in the
+ * same transaction as the change), the hub positions applied so far, and what other kiosks sent.
+ */
+export class SyncStore {
+  constructor(
+    private readonly _database: DatabaseService,
+    private readonly _kiosk: string,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /** The journal the database writes through; `queued` is told after each new outbox entry. */
+  journal(queued: () => void): ChangeJournal {
+    const put = (db: SqliteDatabase, profileId: string, key: string, face: SharedFace): void => {
+      // Only the last change of a face matters to the hub.
+      db.prepare("DELETE FROM sync_outbox WHERE kind = 'face' AND profile_id = ? AND item_key = ?").run(profileId, key);
+      db.prepare("INSERT INTO sync_outbox (kind, profile_id, item_key, body) VALUES ('face', ?, ?, ?)").run(
+        profileId,
+        key,
+        JSON.stringify(face),
+      );
+      setImmediate(queued);
+    };
+    return {
+      faceStored: (db, record) =>
+        put(
+          db,
+          record.profileId,
+          faceKey(record.type, record.personId),
+          enrolledFace(record, this._kiosk, this._now()),
+        ),
+      faceRemoved: (db, f: FaceKey) =>
+        put(db, f.profileId, faceKey(f.type, f.personId), {
+          kind: 'removed',
+          personId: f.personId,
+          type: f.type,
+          at: this._now().toISOString(),
+          by: this._kiosk,
+        }),
+      eventStored: (db, record: AttendanceRecord, id) => {
+        const uid = crypto.randomUUID();
+        db.prepare('UPDATE attendance_queue SET event_uid = ? WHERE id = ?').run(uid, id);
+        db.prepare("INSERT INTO sync_outbox (kind, profile_id, item_key, body) VALUES ('event', ?, ?, ?)").run(
+          record.profileId,
+          uid,
+          JSON.stringify(sharedEvent(record, uid, this._kiosk)),
+        );
+        setImmediate(queued);
+      },
+    };
+  }
+
+  async pending(limit: number): Promise<OutboxEntry[]> {
+    const rows = (await this._database.db())
+      .prepare('SELECT id, kind, profile_id, item_key, body FROM sync_outbox ORDER BY id ASC LIMIT ?')
+      .all(limit) as { id: number; kind: string; profile_id: string; item_key: string; body: string }[];
+    return rows.map((r) =>
+      r.kind === 'face'
+        ? { id: r.id, kind: 'face', profileId: r.profile_id, key: r.item_key, face: JSON.parse(r.body) as SharedFace }
+        : { id: r.id, kind: 'event', event: JSON.parse(r.body) as SharedEvent },
+    );
+  }
+
+  async published(id: number): Promise<void> {
+    (await this._database.db()).prepare('DELETE FROM sync_outbox WHERE id = ?').run(id);
+  }
+
+  async counts(): Promise<OutboxCounts> {
+    const rows = (await this._database.db())
+      .prepare('SELECT kind, COUNT(*) AS n FROM sync_outbox GROUP BY kind')
+      .all() as { kind: string; n: number }[];
+    const of = (k: string) => rows.find((r) => r.kind === k)?.n ?? 0;
+    return { faces: of('face'), events: of('event') };
+  }
+
+  async facesPosition(profileId: string): Promise<number> {
+    return this._position(await this._database.db(), facesPosition(profileId));
+  }
+
+  async eventsPosition(): Promise<number> {
+    return this._position(await this._database.db(), EVENTS_POSITION);
+  }
+
+  /**
+   * Applies one face from the hub at its revision; an older revision than the one applied is skipped. A face
+   * this kiosk changed meanwhile is overwritten too: its outbox entry, published next, comes back the same way.
+   */
+  async applyFace(
+    profileId: string,
+    revision: number,
+    face: SharedFace | undefined,
+    removed: FaceKey | undefined,
+  ): Promise<void> {
+    const db = await this._database.db();
+    const changed = db.transaction(() => {
+      if (revision <= this._position(db, facesPosition(profileId))) return false;
+      this._setPosition(db, facesPosition(profileId), revision);
+      if (face !== undefined) return this._writeFace(db, profileId, face);
+      if (removed === undefined) return false;
+      db.prepare('DELETE FROM faces WHERE person_id = ? AND type = ? AND profile_id = ?').run(
+        removed.personId,
+        removed.type,
+        profileId,
+      );
+      return true;
+    })();
+    if (changed) this._database.announceFacesChanged(profileId);
+  }
+
+  /** The hub's newer change replaces this kiosk's waiting one, which is dropped. */
+  async settleFace(entryId: number, profileId: string, face: SharedFace | undefined): Promise<void> {
+    const db = await this._database.db();
+    const changed = db.transaction(() => {
+      db.prepare('DELETE FROM sync_outbox WHERE id = ?').run(entryId);
+      return face === undefined ? false : this._writeFace(db, profileId, face);
+    })();
+    if (changed) this._database.announceFacesChanged(profileId);
+  }
+
+  /** Stores another kiosk's event for today's statuses and the cooldown; it is never uploaded from here. */
+  async applyEvent(sequence: number, event: SharedEvent): Promise<void> {
+    const db = await this._database.db();
+    const stored = db.transaction(() => {
+      if (sequence <= this._position(db, EVENTS_POSITION)) return false;
+      this._setPosition(db, EVENTS_POSITION, sequence);
+      if (event.by === this._kiosk) return false;
+      const { sql, values } = insertSql('attendance_queue', {
+        person_id: event.personId,
+        name: event.name,
+        type: event.type,
+        profile_id: event.profileId,
+        status: event.status,
+        timestamp: event.timestamp,
+        synced: 1,
+        sync_error: null,
+        event_uid: event.uid,
+        origin: event.by,
+      });
+      // The same event arriving twice is stored once.
+      return db.prepare(sql.replace('INSERT INTO', 'INSERT OR IGNORE INTO')).run(...values).changes > 0;
+    })();
+    if (stored) this._database.announceEventsArrived(event.profileId);
+  }
+
+  private _writeFace(db: SqliteDatabase, profileId: string, face: SharedFace): boolean {
+    db.prepare('DELETE FROM faces WHERE person_id = ? AND type = ? AND profile_id = ?').run(
+      face.personId,
+      face.type,
+      profileId,
+    );
+    if (face.kind === 'enrolled') {
+      const record = new FaceRecord({
+        personId: face.personId,
+        name: face.name,
+        type: face.type,
+        profileId,
+        embeddings: face.embeddings,
+        embedVersion: face.embedVersion,
+        createdAt: face.createdAt,
+      });
+      const { sql, values } = insertSql('faces', record.toMap());
+      db.prepare(sql).run(...values);
+    }
+    return true;
+  }
+
+  private _position(db: SqliteDatabase, name: string): number {
+    const row = db.prepare('SELECT position FROM sync_state WHERE name = ?').get(name) as
+      { position: number } | undefined;
+    return row?.position ?? 0;
+  }
+
+  private _setPosition(db: SqliteDatabase, name: string, position: number): void {
+    db.prepare(
+      'INSERT INTO sync_state (name, position) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET position = excluded.position',
+    ).run(name, position);
+  }
+}

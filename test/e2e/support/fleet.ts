@@ -1,0 +1,134 @@
+// Several kiosk cores on one hub: enrol, verify, clock in and read the hub card over each core's bridge.
+import path from 'node:path';
+import sharp from 'sharp';
+import { formatTimestamp } from '../../../src/models/timestamp.ts';
+import type { HubStatusJson } from '../../../src/shared/wire.ts';
+import { adminApi, type AdminApi } from './admin.ts';
+import { type RunningCore, startCore } from './core-process.ts';
+
+const FACES = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'shared', 'faces');
+
+export interface Kiosk {
+  readonly name: string;
+  readonly core: RunningCore;
+  readonly admin: AdminApi;
+}
+
+/** A core joined (through its environment) to the hub as `name`. */
+export async function startKiosk(
+  name: string,
+  hub: { address: string; credentials(kiosk: string): string },
+  extra: { env?: Record<string, string>; dataDir?: string; credentials?: string } = {},
+): Promise<Kiosk> {
+  const core = await startCore({
+    dataDir: extra.dataDir,
+    startTimeoutMs: 60_000,
+    env: {
+      ROLLBEAM_FACE_WORKERS: '1',
+      ROLLBEAM_HUB_URL: hub.address,
+      ROLLBEAM_HUB_CREDENTIALS: extra.credentials ?? hub.credentials(name),
+      ...extra.env,
+    },
+  });
+  await core.settingsLoaded();
+  return { name, core, admin: await adminApi(core) };
+}
+
+/** A camera-sized still of one of the shared photos. */
+export async function photo(person: string, file: string): Promise<Buffer> {
+  return sharp(path.join(FACES, person, file))
+    .rotate()
+    .resize(1280, 720, { fit: 'cover' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+export async function enrol(k: Kiosk, personId: string, name: string, photos: readonly Buffer[]): Promise<void> {
+  const r = await k.admin.call('POST', '/api/admin/faces', {
+    personId,
+    name,
+    type: 'student',
+    images: photos.map((p) => p.toString('base64')),
+  });
+  if (r.status !== 201) throw new Error(`enrolment on ${k.name} refused: ${r.status} ${JSON.stringify(r.json)}`);
+}
+
+export interface Verification {
+  readonly matched: boolean;
+  readonly message: string;
+  readonly token?: string;
+  readonly face?: { personId: string; name: string } | null;
+}
+
+export async function verify(k: Kiosk, still: Buffer): Promise<Verification> {
+  const res = await fetch(`${k.core.url}/api/faces/verify?profileId=default&type=student`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body: new Uint8Array(still),
+  });
+  return (await res.json()) as Verification;
+}
+
+/** Polls until `check` holds, at most `timeoutMs`; the last value is in the error otherwise. */
+export async function eventually<T>(
+  what: string,
+  probe: () => Promise<T>,
+  check: (v: T) => boolean,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (let i = 0; i < 1000; i++) {
+    last = await probe();
+    if (check(last)) return last;
+    if (Date.now() > deadline) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${what} did not happen within ${timeoutMs} ms; last: ${JSON.stringify(last)}`);
+}
+
+export async function hubStatus(k: Kiosk): Promise<HubStatusJson> {
+  const r = await k.admin.call('GET', '/api/admin/hub');
+  if (r.status !== 200) throw new Error(`hub status of ${k.name}: ${r.status}`);
+  return r.json as HubStatusJson;
+}
+
+export async function registeredFaces(k: Kiosk): Promise<{ id: number; personId: string }[]> {
+  return (await k.admin.call('GET', '/api/admin/faces')).json as { id: number; personId: string }[];
+}
+
+/** What the scanning screen does after a match: ask in or out, then store the event with its token. */
+export async function clockIn(k: Kiosk, still: Buffer): Promise<'in' | 'out'> {
+  const v = await verify(k, still);
+  if (!v.matched || v.face == null || v.token === undefined)
+    throw new Error(`${k.name} did not recognise the photo: ${v.message}`);
+  const { personId, name } = v.face;
+  const action = await k.core.api('POST', '/api/attendance/clock-action', { personId, type: 'student' });
+  const status = (action.body as { status: 'in' | 'out' }).status;
+  const stored = await k.core.api('POST', '/api/attendance/records', {
+    personId,
+    name,
+    type: 'student',
+    profileId: 'default',
+    status,
+    timestamp: formatTimestamp(new Date()),
+    token: v.token,
+  });
+  if (stored.status !== 201)
+    throw new Error(`${k.name} refused the record: ${stored.status} ${JSON.stringify(stored.body)}`);
+  return status;
+}
+
+export async function clockAction(k: Kiosk, personId: string): Promise<string> {
+  const r = await k.core.api('POST', '/api/attendance/clock-action', { personId, type: 'student' });
+  return (r.body as { status: string }).status;
+}
+
+/** The department's events as the kiosk holds them, its own and the others'. */
+export async function attendanceOf(k: Kiosk): Promise<{ personId: string; status: string; timestamp: string }[]> {
+  return (
+    (await k.core.api('GET', '/api/attendance')).body as {
+      records: { personId: string; status: string; timestamp: string }[];
+    }
+  ).records;
+}

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
+import { FaceRecord } from '../../../src/models/face-record.ts';
+import { formatTimestamp } from '../../../src/models/timestamp.ts';
+import { DatabaseService } from '../../../src/services/database-service.ts';
+import { faceKey, type SharedEvent, type SharedFace } from '../../../src/services/sync/hub-records.ts';
+import { SyncStore } from '../../../src/services/sync/sync-store.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const face = (personId: string, name = `Name ${personId}`) =>
+  new FaceRecord({
+    personId,
+    name,
+    type: 'student',
+    profileId: 'default',
+    embeddings: [[0.6, 0.8]],
+    embedVersion: 2,
+    createdAt: '2026-01-01T08:00:00.000',
+  });
+
+const now = formatTimestamp(new Date());
+const event = (personId: string, status = 'in') =>
+  new AttendanceRecord({
+    personId,
+    name: personId,
+    type: 'student',
+    profileId: 'default',
+    status,
+    timestamp: now,
+    synced: false,
+  });
+
+const remote = (uid: string, personId: string, by = 'b'): SharedEvent => ({
+  uid,
+  personId,
+  name: personId,
+  type: 'student',
+  profileId: 'default',
+  status: 'in',
+  timestamp: now,
+  by,
+});
+
+function setUp(journal: boolean) {
+  const database = new DatabaseService(path.join(tempDir(), 'rollbeam.db'));
+  const store = new SyncStore(database, 'a');
+  let queued = 0;
+  if (journal) database.setJournal(store.journal(() => (queued += 1)));
+  return { database, store, queued: () => queued };
+}
+
+describe('the outbox beside the tables', () => {
+  test('without a hub nothing beyond the tables is written', async () => {
+    const { database, store } = setUp(false);
+    await database.insertFace(face('1'));
+    await database.deleteFace((await database.getAllFaces('default'))[0]!.id!);
+    await database.insertAttendance(event('1'));
+    assert.deepEqual(await store.counts(), { faces: 0, events: 0 });
+    const row = (await database.db()).prepare('SELECT event_uid, origin FROM attendance_queue').get();
+    assert.deepEqual(row, { event_uid: null, origin: null });
+  });
+
+  test('while joined: a face keeps only its last change, each event one entry with its school-wide id', async () => {
+    const { database, store, queued } = setUp(true);
+    await database.insertFace(face('1', 'First'));
+    await database.insertFace(face('1', 'Second'));
+    await database.deleteFace((await database.getAllFaces('default'))[0]!.id!);
+    await database.insertFace(face('2'));
+    const id = await database.insertAttendance(event('2'));
+    const pending = await store.pending(10);
+    assert.deepEqual(
+      pending.map((e) => (e.kind === 'face' ? [e.key, e.face.kind] : ['event', e.event.personId])),
+      [
+        [faceKey('student', '1'), 'removed'],
+        [faceKey('student', '2'), 'enrolled'],
+        ['event', '2'],
+      ],
+    );
+    const uid = (await database.db()).prepare('SELECT event_uid FROM attendance_queue WHERE id = ?').pluck().get(id);
+    assert.equal(pending[2]!.kind === 'event' && pending[2]!.event.uid, uid);
+    await store.published(pending[0]!.id);
+    assert.deepEqual(await store.counts(), { faces: 1, events: 1 });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(queued(), 5);
+  });
+});
+
+describe('what the hub sends', () => {
+  test("another kiosk's events count for today but are never uploaded here; repeats and echoes are dropped", async () => {
+    const { database, store } = setUp(true);
+    const arrived: string[] = [];
+    database.onEventsArrived((p) => arrived.push(p));
+    await store.applyEvent(1, remote('u1', 'P'));
+    await store.applyEvent(2, remote('u1', 'P'));
+    await store.applyEvent(1, remote('u9', 'P'));
+    await store.applyEvent(3, remote('u3', 'P', 'a'));
+    assert.deepEqual(await database.getTodayStatuses('P', 'student', 'default'), ['in']);
+    assert.deepEqual(await database.getUnsyncedAttendance('default'), []);
+    assert.equal(await store.eventsPosition(), 3);
+    assert.deepEqual(arrived, ['default']);
+    const [row] = (await database.db()).prepare('SELECT origin, synced FROM attendance_queue').all();
+    assert.deepEqual(row, { origin: 'b', synced: 1 });
+  });
+
+  test('faces: an enrolment stored and announced, a tombstone or delete marker removes, older revisions skipped', async () => {
+    const { database, store } = setUp(true);
+    const changed: string[] = [];
+    database.onFacesChanged((p) => changed.push(p));
+    const enrolled: SharedFace = {
+      kind: 'enrolled',
+      personId: 'P',
+      name: 'Pat',
+      type: 'student',
+      embeddings: [[0.6, 0.8]],
+      embedVersion: 2,
+      createdAt: '2026-01-01T08:00:00.000',
+      at: '2026-01-01T07:00:00.000Z',
+      by: 'b',
+    };
+    await store.applyFace('default', 4, enrolled, undefined);
+    assert.deepEqual(
+      (await database.getAllFaces('default')).map((f) => [f.personId, f.name, f.isCurrent]),
+      [['P', 'Pat', true]],
+    );
+    await store.applyFace(
+      'default',
+      3,
+      { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' },
+      undefined,
+    );
+    assert.equal((await database.getAllFaces('default')).length, 1, 'an older revision changes nothing');
+    await store.applyFace(
+      'default',
+      5,
+      { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' },
+      undefined,
+    );
+    assert.equal((await database.getAllFaces('default')).length, 0);
+    await store.applyFace('default', 6, enrolled, undefined);
+    await store.applyFace('default', 7, undefined, { personId: 'P', type: 'student', profileId: 'default' });
+    assert.equal((await database.getAllFaces('default')).length, 0);
+    assert.deepEqual(changed, ['default', 'default', 'default', 'default']);
+    assert.deepEqual(await store.counts(), { faces: 0, events: 0 }, 'what arrives is not sent back');
+  });
+});

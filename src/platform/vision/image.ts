@@ -65,6 +65,12 @@ export const MAX_PHOTO_SIDE = 6144;
 export const MAX_DECODE_PIXELS = 24_000_000;
 /** Decodes running at once in this thread; more wait their turn, so memory stays bounded whatever arrives. */
 export const MAX_CONCURRENT_DECODES = 2;
+/**
+ * Photos are decoded with their longer side at most this long: the detector works at this size, and a face wide
+ * enough to be detected (15 % of the width) still has its eyes far more than the crop's 48 pixels apart. A camera
+ * frame (1280×720, 1920×1080) is decoded at its own size.
+ */
+export const MAX_DECODED_SIDE = 1920;
 
 export const UNSUPPORTED_PHOTO_MESSAGE = 'Unsupported photo format: only JPEG and PNG photos are accepted';
 
@@ -141,16 +147,26 @@ async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
 
 /**
  * Decodes a JPEG or PNG photo (`inspectPhoto` refuses anything else first), applying the EXIF orientation
- * (2 to 8, their standard meanings) while decoding, so the photo is decoded once. The result carries no
- * orientation tag of its own.
+ * (2 to 8, their standard meanings) while decoding, so the photo is decoded once. A photo whose longer side
+ * exceeds `maxSide` is scaled down to it while decoding (a JPEG is read at a reduced scale to begin with), so a
+ * 24-megapixel still never exists as full-size pixels. The result carries no orientation tag of its own.
  */
-export async function decodeImage(bytes: Uint8Array, maxPixels = MAX_DECODE_PIXELS): Promise<DecodedImage> {
-  const { orientation } = await inspectPhoto(bytes, maxPixels);
+export async function decodeImage(
+  bytes: Uint8Array,
+  maxPixels = MAX_DECODE_PIXELS,
+  maxSide = MAX_DECODED_SIDE,
+): Promise<DecodedImage> {
+  const header = await inspectPhoto(bytes, maxPixels);
+  const { orientation } = header;
   let raw: { data: Buffer; info: OutputInfo };
   try {
     raw = await withDecodeSlot(() => {
       let pipeline = sharp(bytes, { limitInputPixels: maxPixels });
       if (orientation !== 1) pipeline = pipeline.autoOrient();
+      if (Math.max(header.width, header.height) > maxSide) {
+        // The shrink-on-load stays exact (no rounding of the scale), so landmarks map back without a shift.
+        pipeline = pipeline.resize(maxSide, maxSide, { fit: 'inside', kernel: 'lanczos3', fastShrinkOnLoad: false });
+      }
       return pipeline.removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     });
   } catch (e) {

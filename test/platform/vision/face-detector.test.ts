@@ -27,8 +27,9 @@ const detector = new FaceDetector();
 const anySize = new FaceDetector({ ...DEFAULT_DETECTOR_OPTIONS, minFaceSize: 0 });
 const dir = tempDir('rollbeam-face-detector-');
 
+// At full size (the engine decodes large photos scaled down), so readings compare with the files' own pixels.
 async function upright(file: string): Promise<RgbImage> {
-  return (await decodeImage(fs.readFileSync(file))).image;
+  return (await decodeImage(fs.readFileSync(file), undefined, Infinity)).image;
 }
 
 async function fromSharp(s: Sharp): Promise<RgbImage> {

@@ -22,6 +22,8 @@ import type {
   RegisteredFaceJson,
   TuningJson,
   UploadStatus,
+  HubStatusJson,
+  JoinHubBody,
 } from '../../../src/shared/wire.ts';
 import { errorText } from './error-text.ts';
 
@@ -321,6 +323,20 @@ export class CoreClient {
       undefined,
       {},
     );
+  }
+
+  // School hub
+
+  getHubStatus(): Promise<HubStatusJson> {
+    return this.getJson<HubStatusJson>('/api/admin/hub');
+  }
+
+  joinHub(body: JoinHubBody): Promise<HubStatusJson> {
+    return this._request<HubStatusJson>('PUT', '/api/admin/hub', JSON.stringify(body), 'application/json', {});
+  }
+
+  leaveHub(): Promise<HubStatusJson> {
+    return this._request<HubStatusJson>('DELETE', '/api/admin/hub', undefined, undefined, {});
   }
 
   getEnrolmentDefaults(): Promise<EnrolmentDefaults> {

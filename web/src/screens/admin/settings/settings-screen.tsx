@@ -37,6 +37,7 @@ import { SecretField } from '../../../widgets/secret-field.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { pinDecision } from './settings-pin.ts';
+import { HubCard } from './hub-card.tsx';
 import { errorText } from '../../../services/error-text.ts';
 
 const THEME_COLOR = '#1A237E';
@@ -287,6 +288,7 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
           Save Settings
         </Button>
 
+        <HubCard />
         <_AboutCard />
       </Stack>
       {snackBar}

@@ -15,7 +15,8 @@ import type { Dispatcher } from 'undici';
 //   other socket failures (reset, closed,
 //   unreachable network, TLS failure, ...)   -> "SocketException: <what happened>"
 //   connect time-out                         -> "Connection timeout: ..." (no marker)
-//   receive time-out                         -> "Receive timeout: ..." (no marker)
+//   receive time-out, or the whole answer
+//   not in by the request's deadline          -> "Receive timeout: ..." (no marker)
 //   too many redirects                       -> "Redirect limit exceeded: ..."
 //   redirect refused (repeatOnly requests)    -> "Redirected: HTTP status N for METHOD PATH to ADDRESS"
 //   failed status check                      -> "HTTP status N for METHOD PATH"
@@ -132,6 +133,11 @@ export interface HttpClientOptions {
   readonly connectTimeoutMs?: number;
   /** Milliseconds to wait for the headers and between body chunks; default 15000, null for none. */
   readonly receiveTimeoutMs?: number | null;
+  /**
+   * Milliseconds for a whole request, redirects, headers and body included; default 30000, null for none.
+   * A server that answers and then trickles its body would otherwise hold the request forever.
+   */
+  readonly deadlineMs?: number | null;
   /** Redirects followed at most; default 5. */
   readonly maxRedirects?: number;
   /** Larger bodies fail instead of filling memory; default 32 MiB. */
@@ -167,11 +173,14 @@ export interface HttpRequestOptions {
   /** Parser of JSON bodies for 'decoded' (default JSON.parse). */
   readonly parseJson?: (text: string) => unknown;
   readonly signal?: AbortSignal;
+  /** Overrides the client's deadline for this request. */
+  readonly deadlineMs?: number | null;
 }
 
 const DEFAULTS = {
   connectTimeoutMs: 15_000,
   receiveTimeoutMs: 15_000,
+  deadlineMs: 30_000,
   maxRedirects: 5,
   maxResponseBytes: 32 * 1024 * 1024,
 } as const;
@@ -355,6 +364,7 @@ interface Hop {
 export class HttpClient {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number | null;
+  readonly deadlineMs: number | null;
   readonly maxRedirects: number;
   readonly maxResponseBytes: number;
   private readonly agent: Agent;
@@ -365,6 +375,7 @@ export class HttpClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs;
     this.receiveTimeoutMs =
       options.receiveTimeoutMs === undefined ? DEFAULTS.receiveTimeoutMs : options.receiveTimeoutMs;
+    this.deadlineMs = options.deadlineMs === undefined ? DEFAULTS.deadlineMs : options.deadlineMs;
     this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULTS.maxResponseBytes;
     this.agent = new Agent({
@@ -387,6 +398,31 @@ export class HttpClient {
   }
 
   async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const deadlineMs = options.deadlineMs === undefined ? this.deadlineMs : options.deadlineMs;
+    if (deadlineMs === null) return this.requestUntil(url, options, options.signal);
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), deadlineMs);
+    const signal = options.signal === undefined ? deadline.signal : AbortSignal.any([options.signal, deadline.signal]);
+    try {
+      return await this.requestUntil(url, options, signal);
+    } catch (e) {
+      if (!deadline.signal.aborted || options.signal?.aborted === true) throw e;
+      throw new HttpError(
+        'receive-timeout',
+        `Receive timeout: no complete answer from ${describeAddress(stripQuery(url))} within ${seconds(deadlineMs)}`,
+        undefined,
+        e,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async requestUntil(
+    url: string,
+    options: HttpRequestOptions,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpResponse> {
     if (this.closed) throw new HttpError('closed', 'HTTP client is closed');
     const method = options.method ?? 'GET';
     const first = buildUrl(url, options.query);
@@ -423,7 +459,7 @@ export class HttpClient {
     let hop: Hop = { method, url: first, headers, body };
 
     for (;;) {
-      const raw = await this.send(hop, options.signal);
+      const raw = await this.send(hop, signal);
       const location = firstHeader(raw.headers, 'location');
       if (follow && REDIRECT_STATUSES.has(raw.statusCode) && location !== undefined) {
         await raw.body.dump().catch(() => undefined);

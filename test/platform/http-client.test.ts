@@ -377,6 +377,32 @@ describe('network failures carry the markers the person picker maps', () => {
     }
   });
 
+  test('an answer that trickles its body fails at the deadline though no single wait is long', async () => {
+    // 200 and the headers at once, then one byte every 100 ms of a 100-byte body.
+    const trickle = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || ++sent > 100) return clearInterval(timer);
+        res.write(' ');
+      }, 100);
+      res.on('close', () => clearInterval(timer));
+    });
+    const client = new HttpClient({ receiveTimeoutMs: 1000, deadlineMs: 700 });
+    try {
+      const late = await failure(client.get(`${trickle.url}/slow?api_key=secret`));
+      assert.equal(late.kind, 'receive-timeout');
+      assert.equal(late.message, `Receive timeout: no complete answer from http://127.0.0.1/slow within 0.7 s`);
+      // The caller's own abort stays an abort.
+      const mine = new AbortController();
+      setTimeout(() => mine.abort(), 200);
+      assert.equal((await failure(client.get(`${trickle.url}/slow`, { signal: mine.signal }))).kind, 'aborted');
+    } finally {
+      await client.close();
+      await trickle.close();
+    }
+  });
+
   test('receive and connect time-outs are per client', async () => {
     const silent = await serve(() => {
       /* never answers */

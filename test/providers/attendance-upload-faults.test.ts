@@ -8,14 +8,15 @@ import { SecureStore } from '../../src/platform/storage/secure-store.ts';
 import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
-import { ApiService } from '../../src/services/school-server/api-service.ts';
+import type { HttpClientOptions } from '../../src/platform/http-client.ts';
+import { API_CLIENT_OPTIONS, ApiService } from '../../src/services/school-server/api-service.ts';
 import { FakeSchoolServer } from '../support/fake-school-server.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 type T = { after: (fn: () => unknown) => void };
 
 /** Real settings with two departments on two fake school servers, a real database and the real client. */
-async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer) {
+async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer, client: HttpClientOptions = API_CLIENT_OPTIONS) {
   const dir = tempDir();
   const settings = new SettingsProvider({
     kv: () => KvStore.open(path.join(dir, 'settings.json')),
@@ -27,7 +28,7 @@ async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer) {
     new DepartmentProfile({ id, name: id, apiUrl: server.url, apiKey: `key-${id}`, schoolName: '', adminPin: '4321' });
   await settings.updateProfile(dept('default', a));
   await settings.addProfile(dept('B', b));
-  const api = new ApiService(settings);
+  const api = new ApiService(settings, client);
   t.after(() => api.close());
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
   t.after(() => db.close());
@@ -124,4 +125,30 @@ test('a department switch mid-run leaves the rest queued; no event, key or cooki
   await k.provider.syncAll();
   assert.equal(a.uploads.length, 4);
   assert.ok(a.uploads.every((u) => u.query[0]![1] === 'key-default'));
+});
+
+test('an upload whose answer trickles in fails at the deadline: the events stay queued with the error, the run ends', async (t) => {
+  // 200 at once, then a byte every 250 ms: no single wait reaches the receive time-out.
+  const a = await server(t, { attendance: { reply: { trickleMs: 250, json: { ok: true, padding: 'x'.repeat(40) } } } });
+  const b = await server(t);
+  const k = await kiosk(t, a, b, { ...API_CLIENT_OPTIONS, receiveTimeoutMs: 2000, deadlineMs: 1000 });
+  await k.queue('default', 2);
+  await k.provider.syncAll();
+  assert.equal(k.provider.isSyncing, false);
+  assert.equal(k.provider.pendingCount, 2);
+  const error = 'Receive timeout: no complete answer from http://127.0.0.1/student_attendences within 1 s';
+  assert.deepEqual(
+    (await k.rows()).map((r) => [r.synced, r.sync_error]),
+    [
+      [0, error],
+      [0, error],
+    ],
+  );
+  // Once the server answers in time, the next run delivers both.
+  a.configure({ attendance: {} });
+  await k.provider.syncAll();
+  assert.deepEqual(
+    (await k.rows()).map((r) => r.synced),
+    [1, 1],
+  );
 });

@@ -78,6 +78,8 @@ export interface FakeReplySpec {
   readonly hang?: boolean;
   /** Announce the whole body, send half of it, then cut the connection. */
   readonly truncate?: boolean;
+  /** Send the status and headers at once, then the body one byte every this many milliseconds. */
+  readonly trickleMs?: number;
 }
 
 export interface RouteSpec extends FakeReplySpec {
@@ -532,6 +534,23 @@ export class FakeSchoolServer {
       headers[k.toLowerCase()] = typeof v === 'string' ? v : [...v];
     headers['content-length'] = String(bytes.length);
     res.writeHead(status, headers);
+    if (reply.trickleMs !== undefined && bytes.length > 0) {
+      this.hanging.add(res);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write(bytes.subarray(sent, ++sent));
+        if (sent < bytes.length) return;
+        clearInterval(timer);
+        this.hanging.delete(res);
+        res.end();
+      }, reply.trickleMs);
+      res.on('close', () => {
+        clearInterval(timer);
+        this.hanging.delete(res);
+      });
+      return;
+    }
     if (reply.truncate) {
       res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
       setTimeout(() => res.destroy(), 20);

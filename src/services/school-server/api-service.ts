@@ -36,6 +36,7 @@ const SCHOOL_NAME_KEYS = ['school_name', 'name', 'institution_name', 'organizati
 export const API_CLIENT_OPTIONS: HttpClientOptions = {
   connectTimeoutMs: 15_000,
   receiveTimeoutMs: 15_000,
+  deadlineMs: 30_000,
   maxRedirects: 5,
 };
 

@@ -42,6 +42,8 @@ function freePort(): Promise<number> {
   });
 }
 
+const SOAK_PIN = '1234';
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function startCore(dataDir: string, tempDir: string): Promise<{ child: ChildProcess; url: string }> {
@@ -54,6 +56,7 @@ async function startCore(dataDir: string, tempDir: string): Promise<{ child: Chi
       ROLLBEAM_TEMP_DIR: tempDir,
       PORT: String(port),
       ROLLBEAM_FACE_WORKERS: '2',
+      ROLLBEAM_DEFAULT_ADMIN_PIN: SOAK_PIN,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -74,13 +77,18 @@ async function startCore(dataDir: string, tempDir: string): Promise<{ child: Chi
   throw new Error('core did not start within 60 s');
 }
 
-async function post(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function post(
+  url: string,
+  body: unknown,
+  { method = 'POST', cookie }: { method?: string; cookie?: string } = {},
+): Promise<{ status: number; json: Record<string, unknown>; cookie?: string }> {
   const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    method,
+    headers: { 'content-type': 'application/json', ...(cookie === undefined ? {} : { cookie }) },
     body: JSON.stringify(body),
   });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  const session = res.headers.getSetCookie()[0]?.split(';')[0];
+  return { status: res.status, json: (await res.json()) as Record<string, unknown>, cookie: session };
 }
 
 /** Clock-ins as the scanning screen makes them; acknowledged ids are pushed as their 201 arrives. */
@@ -118,6 +126,9 @@ async function settingsChanges(
   state: { acked: Change[]; inFlight: Change | undefined },
   stop: () => boolean,
 ): Promise<void> {
+  // The school's name is renamed in the admin area only: these changes come with an admin session.
+  const { cookie } = await post(`${url}/api/auth/login`, { pin: SOAK_PIN });
+  if (cookie === undefined) throw new Error('admin login refused');
   for (let n = 0; !stop(); n++) {
     const change: Change =
       n % 2 === 0
@@ -126,7 +137,7 @@ async function settingsChanges(
     state.inFlight = change;
     const r =
       change.kind === 'school'
-        ? await post(`${url}/api/settings/school-name`, { schoolName: change.value })
+        ? await post(`${url}/api/admin/settings`, { schoolName: change.value }, { method: 'PATCH', cookie })
         : await post(`${url}/api/settings/switch-profile`, { id: change.value });
     if (r.status !== 200) throw new Error(`settings change refused: ${r.status}`);
     state.acked.push(change);

@@ -18,6 +18,8 @@ import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
 import type { BridgeOptions } from './server/server.ts';
 import { ApiService } from './services/school-server/api-service.ts';
 import { SchoolHub } from './services/sync/school-hub.ts';
+import { UpdateChecker } from './services/school-server/update-checker.ts';
+import { UpdateOffers } from './services/school-server/update-offers.ts';
 
 /** Builds the attendance object for the given settings. */
 export type AttendanceFactory = (settings: SettingsProvider) => AttendanceProvider;
@@ -103,10 +105,11 @@ export function compose(c: Config): Composition {
   const bridge: BridgeOptions = {
     app,
     address: { host: c.host, port: c.port },
-    manifestUrl: c.manifestUrl,
+    // The update offer shares the settings file's store: it remembers the build it offered last.
+    updates: new UpdateOffers({ kv: settingsStore, check: () => UpdateChecker.check({ manifestUrl: c.manifestUrl }) }),
     faceEngine,
     tempFiles: new TempFiles(c.tempDir),
-    enrolment: { faces: database, proxyAddress: c.proxyAddress },
+    enrolment: { faces: database },
     attendanceQueue: database,
     pinThrottle,
     timeouts: { headersMs: c.headersTimeoutMs, requestMs: c.requestTimeoutMs },

@@ -25,8 +25,6 @@ export interface Config {
   readonly defaultAdminPin: string;
   /** Update manifest address (https, path /app-version.json). */
   readonly manifestUrl: string;
-  /** Proxy address named in the person picker's connection-refused hint. */
-  readonly proxyAddress: string;
   /** Time a client has to send a request's headers, and the whole request, before the bridge closes it. */
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
@@ -46,7 +44,6 @@ export function loadConfig(): Config {
     defaultApiUrl: env('ROLLBEAM_DEFAULT_API_URL') ?? 'https://school.kestrio.com',
     defaultAdminPin: env('ROLLBEAM_DEFAULT_ADMIN_PIN') ?? '1234',
     manifestUrl: env('ROLLBEAM_MANIFEST_URL') ?? 'https://updates.kestrio.com/rollbeam/app-version.json',
-    proxyAddress: env('ROLLBEAM_PROXY_ADDRESS') ?? 'http://localhost:3000',
     headersTimeoutMs: Number(env('ROLLBEAM_HEADERS_TIMEOUT_MS') ?? 10_000),
     requestTimeoutMs: Number(env('ROLLBEAM_REQUEST_TIMEOUT_MS') ?? 30_000),
     faceWorkers: env('ROLLBEAM_FACE_WORKERS') === undefined ? undefined : Number(env('ROLLBEAM_FACE_WORKERS')),

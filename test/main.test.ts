@@ -19,7 +19,7 @@ test('a fresh data folder, its database and every file in it are private to the 
     await core.settingsLoaded();
     // A wrong PIN, a settings change and the attendance list write every kind of file the core keeps.
     assert.equal((await core.api('POST', '/api/auth/login', { pin: '0000' })).status, 401);
-    assert.equal((await core.api('POST', '/api/settings/school-name', { schoolName: 'Private' })).status, 200);
+    assert.equal((await core.api('POST', '/api/settings/switch-profile', { id: 'default' })).status, 200);
     assert.equal((await core.api('POST', '/api/attendance/activate', { profileId: 'default' })).status, 200);
     assert.equal((await core.api('GET', '/api/attendance')).status, 200);
   } finally {

@@ -152,6 +152,8 @@ export class AttendanceProvider extends ChangeNotifier {
     try {
       const profileId = this._profileId;
       const events = await this._database.getUnsyncedAttendance(profileId);
+      let failed = 0;
+      let lastError = '';
       for (const event of events) {
         // A department switch ends the run: the rest waits for its own department to be active again.
         if (this._profileId !== profileId) break;
@@ -164,11 +166,15 @@ export class AttendanceProvider extends ChangeNotifier {
           if (e instanceof DepartmentNotActiveError) break;
           const text = errorText(e);
           this._lastSyncErrorAt = this._now();
+          failed++;
+          lastError = text;
           // A failure to store the error ends the run; the rest waits for the next one.
           await this._database.markSyncError(id, text);
           this._replace(id, event.copyWith({ syncError: text }));
         }
       }
+      // The screens say this in a school's words; the technical text is for the log (one line per run).
+      if (failed > 0) this._debugLog(`[AttendanceProvider] ${failed} upload(s) failed, last: ${lastError}`);
       this._pendingCount = countPending(this._records);
       this.notifyListeners();
     } finally {

@@ -17,8 +17,9 @@ import { authRoutes } from './routes/auth-routes.ts';
 import { eventRoutes } from './routes/event-routes.ts';
 import { enrolmentRoutes, type EnrolmentSources } from './routes/enrolment-routes.ts';
 import { type FaceEngine, faceRoutes } from './routes/face-routes.ts';
-import { kioskRoutes } from './routes/kiosk-routes.ts';
+import { kioskRoutes, updateRoutes } from './routes/kiosk-routes.ts';
 import { healthRoutes, type HealthSources } from './routes/health-routes.ts';
+import type { UpdateOffers } from '../services/school-server/update-offers.ts';
 import type { PinThrottle } from './pin-throttle.ts';
 import { VerificationTokens } from './verification-tokens.ts';
 import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts';
@@ -59,12 +60,12 @@ export interface BridgeOptions {
   /** Where the bridge listens; requests naming another host or port are refused. */
   readonly address: BridgeAddress;
   readonly webRoot?: string;
-  /** Where the update manifest is published. */
-  readonly manifestUrl: string;
+  /** The update offer of the admin area, once per build on this device. */
+  readonly updates: UpdateOffers;
   /** The face engine, made on first use. */
   readonly faceEngine: () => FaceEngine;
   readonly tempFiles: TempFiles;
-  /** The enrolled faces and the proxy address for the enrolment screens. */
+  /** The enrolled faces for the enrolment screens. */
   readonly enrolment: EnrolmentSources;
   /** Slows PIN guessing; its counts live in the data folder. */
   readonly pinThrottle: PinThrottle;
@@ -160,7 +161,8 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     queue: options.attendanceQueue,
   });
   if (options.health !== undefined) await server.register(healthRoutes, options.health);
-  await server.register(kioskRoutes, { settings, manifestUrl: options.manifestUrl });
+  await server.register(kioskRoutes, { settings });
+  await server.register(updateRoutes, { updates: options.updates, sessions });
   await server.register(faceRoutes, {
     engine,
     activeProfileId: () => settings().activeProfileId,

@@ -43,6 +43,16 @@ export interface AttendanceSnapshot {
   readonly records: readonly AttendanceRecordJson[];
 }
 
+/** A school name detected from the school server (or, for the home screen's fill, stored); null when none. */
+export interface SchoolNameJson {
+  readonly schoolName: string | null;
+}
+
+/** The update the admin area shows: each newer build once per device, else null. */
+export interface UpdateOfferJson {
+  readonly update: UpdateInfoFields | null;
+}
+
 /** The upload queue of the active department, as the kiosk screens show it. */
 /** `GET /api/health`: open to anyone on the device, so it carries no secret and no personal data. */
 export interface HealthReport {
@@ -134,8 +144,6 @@ export type ProfileEntry = Pick<DepartmentProfileFields, 'name' | 'apiUrl' | 'ap
 export interface EnrolmentDefaults {
   readonly defaultApiUrl: string;
   readonly defaultAdminPin: string;
-  /** The local proxy address named in the person picker's help text. */
-  readonly proxyAddress: string;
 }
 
 /** A student or employee from the server's directory, or typed in by hand. */

@@ -299,7 +299,10 @@ describe('person picker and face registration', () => {
       await page.getByRole('heading', { name: 'Admin Panel' }).waitFor(WAIT);
       await openPicker('student');
       await loadError().waitFor(WAIT);
-      assert.match((await loadError().textContent())!, /^Authentication failed\.\n\nThe API key alone is not enough/);
+      assert.match(
+        (await loadError().textContent())!,
+        /^Authentication failed\.\n\nThe school server did not accept the login/,
+      );
       await page.getByRole('button', { name: 'Copy error' }).click();
       await page.getByTestId('transient-message').getByText('Error copied to clipboard').waitFor(WAIT);
       await page.getByRole('button', { name: 'Back' }).click();
@@ -310,7 +313,7 @@ describe('person picker and face registration', () => {
       await loadError().waitFor(WAIT);
       assert.equal(
         await loadError().textContent(),
-        'Cannot reach the server.\n\nCheck that the proxy is running:\npython3 proxy_server.py --email ... --password ...',
+        "Cannot reach the school server.\n\nCheck the API Base URL in Settings and this kiosk's network connection, then tap Retry.",
       );
       // Without a server, the manual entry still opens the camera.
       await registerManually('Walk In', 'STU-900');

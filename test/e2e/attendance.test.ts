@@ -219,9 +219,10 @@ describe('scanning screen with an enrolled student', () => {
     for (const screen of shown) {
       await screen
         .getByTestId('upload-pending')
-        .filter({ hasText: /^1 waiting to upload$/ })
+        .filter({ hasText: /^1 attendance record waiting to upload$/ })
         .waitFor();
-      assert.match((await screen.getByTestId('upload-error').textContent()) ?? '', /^· Last upload error: \S/);
+      // In a school's words: the technical error is for the admin area and the log.
+      assert.equal(await screen.getByTestId('upload-reason').textContent(), '— the school server cannot be reached');
     }
 
     school = await startFakeSchoolServer({ port });

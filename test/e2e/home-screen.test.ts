@@ -66,7 +66,6 @@ describe('home screen', () => {
   let kiosk: RunningKiosk;
   let page: Page;
   const settings = async (): Promise<Settings> => (await kiosk.core.api('GET', '/api/settings')).body as Settings;
-  const nameDialog = (): Locator => page.getByRole('dialog', { name: 'School Name' });
 
   before(async () => {
     // A school server that has no name to give: JSON paths 404, sign-in page titled with the product name.
@@ -88,64 +87,61 @@ describe('home screen', () => {
     await school?.close();
   });
 
-  test('without a school name: dimmed placeholder and banner open the same dialog; a blank save stores nothing', async () => {
+  test('without a school name: the placeholder and the banner ask for the PIN; nobody renames the school without it', async () => {
     const title = page.getByTestId('home-title');
     assert.equal(await title.textContent(), 'Tap to set school name');
     assert.equal(await title.evaluate((el) => getComputedStyle(el).fontStyle), 'italic');
     const banner = page.getByTestId('setup-banner');
     assert.equal(await banner.textContent(), 'School name not set — tap here to add it.');
+    // White on the banner's orange reads at 4.5:1 or better.
+    assert.equal(await banner.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(179, 98, 0)');
     assert.equal(await page.getByText('Powered by Kestrio Education').count(), 1);
     // The clock shows one instant: the date line is today's and the time has the 12-hour form.
     assert.match((await page.getByTestId('clock-time').textContent()) ?? '', /^(0[1-9]|1[0-2]):[0-5]\d:[0-5]\d$/);
     assert.match((await page.getByTestId('clock-ampm').textContent()) ?? '', /^(AM|PM)$/);
 
-    for (const [opener, close] of [
-      [page.getByTestId('home-title-area'), 'save-blank'],
-      [banner, 'enter-empty'],
-    ] as const) {
+    // Both open the PIN screen, never a field to type a name into.
+    for (const opener of [page.getByTestId('home-title-area'), banner]) {
       await opener.click();
-      await nameDialog().waitFor(WAIT);
-      const field = nameDialog().getByRole('textbox', { name: 'School name' });
-      assert.equal(await field.getAttribute('placeholder'), 'e.g. Velmora');
-      assert.ok(await field.evaluate((el) => el === document.activeElement), 'the field is focused at once');
-      if (close === 'save-blank') {
-        await field.fill('   ');
-        await nameDialog().getByRole('button', { name: 'Save' }).click();
-      } else {
-        await field.press('Enter');
-      }
-      await nameDialog().waitFor({ state: 'detached', ...WAIT });
-      assert.equal((await settings()).activeProfile.schoolName, '');
-      await banner.waitFor(WAIT);
+      await page.getByText('Enter Admin PIN').waitFor(WAIT);
+      assert.equal(await page.getByRole('textbox', { name: /school name/i }).count(), 0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('home-screen').waitFor(WAIT);
     }
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    // Nor can anything else on the device rename it without the admin session.
+    const anonymous = await fetch(`${kiosk.core.url}/api/admin/settings`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ schoolName: 'Renamed' }),
+    });
+    assert.equal(anonymous.status, 401);
+    assert.equal((await settings()).activeProfile.schoolName, '');
   });
 
-  test('auto-detect fills the field only; nothing found shows the orange warning and keeps the text', async () => {
+  test('with the PIN, the banner leads to Settings; the name saved there shows on the home screen', async () => {
     await page.getByTestId('setup-banner').click();
-    const field = nameDialog().getByRole('textbox', { name: 'School name' });
-    await field.fill('Riv');
-    await nameDialog().getByRole('button', { name: 'Auto-detect' }).click();
-    const warning = page.getByTestId('transient-message');
-    await warning.getByText('Auto-detect unavailable — type your school name above.').waitFor(WAIT);
-    assert.equal(await warning.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(245, 127, 23)');
-    assert.equal(await field.inputValue(), 'Riv');
-
-    school.json('/settings', { school_name: '  Velmora Academy ' });
-    await nameDialog().getByRole('button', { name: 'Auto-detect' }).click();
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[aria-label="School name"]') as HTMLInputElement | null)?.value === 'Velmora Academy',
-      undefined,
-      WAIT,
-    );
-    assert.equal((await settings()).activeProfile.schoolName, '', 'detection alone stores nothing');
-
-    await field.press('Enter');
-    await nameDialog().waitFor({ state: 'detached', ...WAIT });
+    const pin = page.getByLabel('PIN', { exact: true });
+    await pin.fill(DEFAULT_PIN);
+    await pin.press('Enter');
+    const field = page.getByRole('textbox', { name: 'School Name' });
+    await field.waitFor(WAIT);
+    await field.fill('Velmora Academy');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByTestId('transient-message').getByText('Settings saved').waitFor(WAIT);
+    // Back to the admin home, then home.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Admin Panel' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('home-title').getByText('Velmora Academy', { exact: true }).waitFor(WAIT);
     assert.equal((await settings()).activeProfile.schoolName, 'Velmora Academy');
     assert.equal(await page.getByTestId('setup-banner').count(), 0);
-    assert.equal(await page.getByTestId('home-title').evaluate((el) => getComputedStyle(el).fontStyle), 'normal');
+    const title = page.getByTestId('home-title');
+    assert.equal(await title.evaluate((el) => getComputedStyle(el).fontStyle), 'normal');
+    // A set name is no button: tapping it opens nothing.
+    await page.getByTestId('home-title-area').click();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText('Enter Admin PIN').count(), 0);
   });
 
   test('one department: two big cards; five: one row each, coloured by position; a row opens its own department', async () => {

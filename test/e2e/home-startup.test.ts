@@ -5,6 +5,7 @@ import { FakeSchoolServer } from '../support/fake-school-server.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startCore } from './support/core-process.ts';
 import { openKiosk, type RunningKiosk } from './support/kiosk.ts';
+import { openAdminHome } from './support/admin.ts';
 
 const WAIT = { timeout: 15_000 };
 // Far above any build this package will declare.
@@ -15,7 +16,6 @@ describe('home screen start-up with a school server and an update manifest', () 
   let school: FakeSchoolServer;
   let kiosk: RunningKiosk;
   let page: Page;
-  const updateDialog = (): Locator => page.getByRole('dialog', { name: 'Update available' });
 
   before(async () => {
     school = await FakeSchoolServer.start();
@@ -45,62 +45,57 @@ describe('home screen start-up with a school server and an update manifest', () 
     assert.equal(school.requestsTo('/settings', 'GET').length, 1);
   });
 
-  test('the update offer: only its buttons close it, not a click outside or Escape', async () => {
-    await updateDialog().waitFor(WAIT);
+  test('a newer build shows nothing on the public screens and is offered in Settings, once per build', async () => {
+    const updateCard = (): Locator => page.getByTestId('update-card');
+    // The public screens never ask for the manifest, so nothing there can offer a download.
+    await page.getByTestId('home-title').getByText('Velmora Academy', { exact: true }).waitFor(WAIT);
+    await page.getByText('Student Attendance', { exact: true }).click();
+    await page.getByTestId('attendance-screen').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor(WAIT);
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.equal(await page.getByText(/update/i).count(), 0);
+    assert.equal(school.requestsTo('/app-version.json').length, 0);
+
+    const openSettings = async (): Promise<void> => {
+      await openAdminHome(page);
+      await page.getByTestId('admin-card').filter({ hasText: 'API URL, API Key, Admin PIN' }).click();
+      await page.getByTestId('about-card').waitFor(WAIT);
+    };
+    await openSettings();
+    await updateCard().waitFor(WAIT);
     assert.equal(
-      await updateDialog().getByTestId('update-message').textContent(),
+      await updateCard().getByTestId('update-message').textContent(),
       'A new version (9.9.0) of Rollbeam is available.\n\nFaster scans',
     );
-    assert.equal(await page.getByRole('dialog').count(), 1, 'offered once');
+    assert.equal(await updateCard().getByTestId('update-address').textContent(), `${school.url}${APK_PATH}`);
+    assert.doesNotMatch((await updateCard().textContent()) ?? '', /tap Install|reopen the app/i);
+    assert.equal(kiosk.browser.context.pages().length, 1, 'nothing was opened');
+    assert.equal(school.requestsTo(APK_PATH).length, 0, 'nothing was downloaded');
 
-    await page.mouse.click(5, 5);
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(400);
-    assert.ok(await updateDialog().isVisible(), 'still open after a click outside and Escape');
-
-    await updateDialog().getByRole('button', { name: 'Later' }).click();
-    await updateDialog().waitFor({ state: 'detached', ...WAIT });
-    assert.equal(school.requestsTo(APK_PATH).length, 0);
-  });
-
-  test('a reload offers the build again, without detecting the name again; Update opens the download', async () => {
+    // Offered once on this device: neither Settings again nor a reload shows it again.
+    const back = async (): Promise<void> => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Admin Panel' }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('home-screen').waitFor(WAIT);
+    };
+    await back();
     await page.reload();
-    await updateDialog().waitFor(WAIT);
-    // The name is set now, so the reload did not ask the server for it.
+    await openSettings();
+    const asked = school.requestsTo('/app-version.json').length;
+    for (let i = 0; i < 50 && school.requestsTo('/app-version.json').length === asked; i++)
+      await page.waitForTimeout(50);
     await page.waitForTimeout(300);
-    assert.equal(school.requestsTo('/settings', 'GET').length, 1);
+    assert.equal(await updateCard().count(), 0);
 
-    const opened = kiosk.browser.context.waitForEvent('page', WAIT);
-    await updateDialog().getByRole('button', { name: 'Update' }).click();
-    const download = await opened;
-    await download.waitForLoadState();
-    assert.equal(download.url(), `${school.url}${APK_PATH}`);
-    await updateDialog().waitFor({ state: 'detached', ...WAIT });
-    await download.close();
-  });
-
-  test('a download address that is not http(s) is refused: the dialog closes and nothing opens', async () => {
-    school.manifest({
-      latest_build: OFFERED_BUILD + 1,
-      version_name: '',
-      apk_url: 'javascript:alert(document.cookie)',
-      notes: '',
-    });
-    await page.reload();
-    await updateDialog().waitFor(WAIT);
-    assert.equal(
-      await updateDialog().getByTestId('update-message').textContent(),
-      'A new version of Rollbeam is available.',
-    );
-
-    let popups = 0;
-    kiosk.browser.context.on('page', () => popups++);
-    await updateDialog().getByRole('button', { name: 'Update' }).click();
-    await updateDialog().waitFor({ state: 'detached', ...WAIT });
-    await page.waitForTimeout(800);
-    assert.equal(popups, 0);
-    assert.equal(kiosk.browser.context.pages().length, 1);
-    assert.match(kiosk.core.output(), /\[UpdateChecker\] could not open download: only http and https/);
+    // A different build is offered anew.
+    school.manifest({ latest_build: OFFERED_BUILD + 1, version_name: '9.9.1', apk_url: `${school.url}${APK_PATH}` });
+    await back();
+    await openSettings();
+    await updateCard().getByText('A new version (9.9.1) of Rollbeam is available.').waitFor(WAIT);
     assert.deepEqual(kiosk.browser.errors, []);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { launchBrowser } from './support/browser.ts';
 import { startCore } from './support/core-process.ts';
 import { openKiosk, type RunningKiosk } from './support/kiosk.ts';
+import { adminApi } from './support/admin.ts';
 
 describe('home screen on a fresh install', () => {
   let kiosk: RunningKiosk;
@@ -31,8 +32,9 @@ describe('home screen on a fresh install', () => {
 
   test('redraws when the school name changes in the core', async () => {
     const { page, core } = kiosk;
-    const res = await core.api('POST', '/api/settings/school-name', { schoolName: 'Velmora High' });
-    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const admin = await adminApi(core);
+    const res = await admin.call('PATCH', '/api/admin/settings', { schoolName: 'Velmora High' });
+    assert.equal(res.status, 200, JSON.stringify(res.json));
     await page.getByTestId('home-title').getByText('Velmora High').waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText('Tap to set school name').count(), 0);
   });
@@ -55,8 +57,8 @@ describe('home screen while the core restarts', () => {
     // Change the stored name through another core the page is not connected to.
     const other = await startCore({ dataDir });
     await other.settingsLoaded();
-    const res = await other.api('POST', '/api/settings/school-name', { schoolName: 'Velmora Annex' });
-    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const res = await (await adminApi(other)).call('PATCH', '/api/admin/settings', { schoolName: 'Velmora Annex' });
+    assert.equal(res.status, 200, JSON.stringify(res.json));
     await other.stop();
 
     const again = await startCore({ dataDir, port: first.port });

@@ -279,7 +279,7 @@ describe('back navigation and a lost core', () => {
     const port = core.port;
     await core.stop();
     await page.getByTestId('core-unreachable').waitFor({ timeout: 10_000 });
-    assert.match((await page.getByTestId('core-unreachable').textContent()) ?? '', /cannot be reached/);
+    assert.equal(await page.getByTestId('core-unreachable').textContent(), 'Restarting — one moment');
     await page.screenshot({ path: path.join(SHOTS, 'core-unreachable-800×1280.png') });
 
     core = await startCore({

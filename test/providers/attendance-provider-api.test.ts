@@ -115,7 +115,13 @@ test('events reach the school server through the real client, and failures are k
     ],
   );
   assert.equal(provider.pendingCount, 0);
-  assert.deepEqual(logs, []);
+  // Each failed run leaves one line with the technical text, never the key.
+  assert.ok(logs.length > 0);
+  for (const l of logs) {
+    assert.match(l, /^\[AttendanceProvider\] \d+ upload\(s\) failed, last: /);
+    assert.ok(!l.includes(API_KEY), l);
+  }
+  assert.ok(logs.some((l) => l.includes('Connection refused')));
 });
 
 async function settle(p: AttendanceProvider): Promise<void> {

@@ -64,7 +64,7 @@ test('after the secret key is lost the default PIN opens nothing, and the login 
     assert.deepEqual([r.status, r.json.error], [401, MSG_PIN_LOST], pin);
   }
   // settings changes are stored again (the store is readable), the department is still there
-  assert.equal((await b.call('POST', '/api/settings/school-name', { schoolName: 'Riverside' })).status, 200);
+  await b.app.settings.setSchoolName('Riverside');
   const plain = JSON.parse(fs.readFileSync(path.join(copy, 'settings.json'), 'utf8')) as Record<string, string>;
   assert.match(plain.department_profiles!, /Riverside/);
 });

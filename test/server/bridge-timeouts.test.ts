@@ -35,14 +35,14 @@ test('requests that stall in their headers or body are closed; the event stream 
 
   const body = await stall(
     b.url,
-    `POST /api/settings/school-name HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+    `POST /api/settings/switch-profile HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
   );
   assert.match(body.answer, /^HTTP\/1\.1 408/);
   const headers = await stall(b.url, `GET /api/settings HTTP/1.1\r\nHost: ${host}\r\n`);
   assert.ok(headers.afterMs < 5000, `${headers.afterMs} ms`);
 
   // Well past both limits, the stream still carries a change.
-  assert.equal((await b.call('POST', '/api/settings/school-name', { schoolName: 'Kept Open' })).status, 200);
+  assert.equal((await b.call('POST', '/api/settings/switch-profile', { id: 'default' })).status, 200);
   for (let i = 0; i < 100 && !events.join('').includes('event: settings'); i++) {
     await new Promise((r) => setTimeout(r, 20));
   }

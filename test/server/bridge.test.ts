@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { startBridge } from '../support/bridge.ts';
+import { FakeSchoolServer } from '../support/fake-school-server.ts';
 
 async function loaded(b: Awaited<ReturnType<typeof startBridge>>) {
   for (let i = 0; i < 100; i++) {
@@ -21,8 +22,8 @@ describe('bridge', () => {
     const bad: [string, string, unknown][] = [
       ['POST', '/api/settings/switch-profile', '{"id": '],
       ['POST', '/api/settings/switch-profile', { id: 5 }],
-      ['POST', '/api/settings/school-name', { schoolName: 'X', extra: true }],
-      ['POST', '/api/settings/school-name', {}],
+      ['PATCH', '/api/admin/settings', { schoolName: 'X', extra: true }],
+      ['PATCH', '/api/admin/settings', {}],
       ['POST', '/api/auth/login', { pin: ['1234'] }],
     ];
     for (const [method, p, body] of bad) {
@@ -105,12 +106,40 @@ describe('bridge', () => {
     assert.equal(await inject({ host: `localhost:${port}`, origin: 'https://localhost' }), 403);
   });
 
+  test('the school name: no rename without the admin session; the public fill only fills an empty name', async (t) => {
+    const school = await FakeSchoolServer.start();
+    t.after(() => school.close());
+    school.json('/settings', { school_name: 'Velmora Academy' });
+    const b = await startBridge();
+    await loaded(b);
+    const renames: [string, string][] = [
+      ['POST', '/api/settings/school-name'],
+      ['PATCH', '/api/admin/settings'],
+    ];
+    for (const [method, p] of renames) {
+      const r = await b.call(method, p, { schoolName: 'Renamed' });
+      assert.ok(r.status === 401 || r.status === 404, `${method} ${p}: ${r.status}`);
+    }
+    assert.equal(b.app.settings.schoolName, '');
+
+    await b.app.settings.setApiUrl(school.url);
+    assert.deepEqual((await b.call('POST', '/api/school-name/auto-fetch')).json, { schoolName: 'Velmora Academy' });
+    assert.equal(b.app.settings.schoolName, 'Velmora Academy');
+    // A name already there is kept, and the server is not asked again.
+    school.json('/settings', { school_name: 'Another School' });
+    const asked = school.requestsTo('/settings', 'GET').length;
+    assert.deepEqual((await b.call('POST', '/api/school-name/auto-fetch')).json, { schoolName: null });
+    assert.equal(b.app.settings.schoolName, 'Velmora Academy');
+    assert.equal(school.requestsTo('/settings', 'GET').length, asked);
+  });
+
   test('settings notifications reach the event stream', async () => {
     const b = await startBridge();
     await loaded(b);
     const res = await fetch(`${b.url}/api/events`);
     const reader = res.body!.getReader();
-    await b.call('POST', '/api/settings/school-name', { schoolName: ' North High ' });
+    assert.equal(await b.login('1234'), 200);
+    await b.call('PATCH', '/api/admin/settings', { schoolName: ' North High ' });
     let seen = '';
     while (!seen.includes('event: settings')) seen += new TextDecoder().decode((await reader.read()).value);
     await reader.cancel();

@@ -8,6 +8,8 @@ import { TempFiles } from '../../src/platform/storage/temp-files.ts';
 import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
+import { UpdateChecker } from '../../src/services/school-server/update-checker.ts';
+import { UpdateOffers } from '../../src/services/school-server/update-offers.ts';
 import { ApiService } from '../../src/services/school-server/api-service.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from '../../src/server/pin-throttle.ts';
 import { analyseFacesInBackground } from '../../src/services/face/analysis/face-analysis-runner.ts';
@@ -65,9 +67,12 @@ export async function startBridge(
   const ctx = await buildServer({
     app,
     address: { host: '127.0.0.1', port },
-    manifestUrl: 'http://127.0.0.1:9/app-version.json',
+    updates: new UpdateOffers({
+      kv: openOnce(() => KvStore.open(path.join(dataDir, 'settings.json'))),
+      check: () => UpdateChecker.check({ manifestUrl: 'http://127.0.0.1:9/app-version.json', log: () => undefined }),
+    }),
     faceEngine: options.faceEngine ?? (() => noEngine),
-    enrolment: { faces: database, proxyAddress: 'http://localhost:3000' },
+    enrolment: { faces: database },
     attendanceQueue: database,
     pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
     timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },

@@ -28,7 +28,6 @@ export type FaceDirectory = Pick<DatabaseService, 'getFacesByType'>;
 /** What the composition root gives the enrolment screens. */
 export interface EnrolmentSources {
   readonly faces: FaceDirectory;
-  readonly proxyAddress: string;
 }
 
 export interface EnrolmentRouteOptions extends EnrolmentSources {
@@ -50,7 +49,7 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
   const guarded = { preHandler: sessions.require };
   server.get('/api/admin/enrolment-defaults', guarded, async (): Promise<EnrolmentDefaults> => {
     const d = settings().defaults;
-    return { defaultApiUrl: d.apiUrl, defaultAdminPin: d.adminPin, proxyAddress: options.proxyAddress };
+    return { defaultApiUrl: d.apiUrl, defaultAdminPin: d.adminPin };
   });
 
   server.get<{ Querystring: { type: PersonType } }>(

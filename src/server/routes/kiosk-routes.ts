@@ -1,49 +1,61 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
-import { UpdateChecker } from '../../services/school-server/update-checker.ts';
+import type { UpdateOffers } from '../../services/school-server/update-offers.ts';
+import type { AdminSessions } from '../admin-session.ts';
+import type { SchoolNameJson, UpdateOfferJson } from '../../shared/wire.ts';
 
 export interface KioskRouteOptions {
   readonly settings: () => SettingsProvider;
-  /** Where the update manifest is published. */
-  readonly manifestUrl: string;
 }
 
-/** School-name detection and the update offer for the home screen; neither ever fails. */
-export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server, { settings, manifestUrl }) => {
-  server.post('/api/school-name/fetch', async () => {
-    // A fresh client per detection, with its own cookies.
-    const api = new ApiService(settings());
-    try {
-      const name = await api.fetchSchoolName();
-      return { schoolName: name !== undefined && name !== '' ? name : null };
-    } catch {
-      return { schoolName: null };
-    } finally {
-      await api.close().catch(() => undefined);
-    }
-  });
+export interface UpdateRouteOptions {
+  readonly updates: UpdateOffers;
+  readonly sessions: AdminSessions;
+}
 
-  server.get('/api/update/check', async () => {
-    const info = await UpdateChecker.check({ manifestUrl });
+/** The active department's name as its server gives it, or null; never fails. */
+async function detectSchoolName(settings: SettingsProvider): Promise<string | null> {
+  // A fresh client per detection, with its own cookies.
+  const api = new ApiService(settings);
+  try {
+    const name = (await api.fetchSchoolName())?.trim();
+    return name !== undefined && name !== '' ? name : null;
+  } catch {
+    return null;
+  } finally {
+    await api.close().catch(() => undefined);
+  }
+}
+
+/**
+ * School-name detection for the home screen; neither route ever fails. Naming the school by hand
+ * is for the admin area: only a name the school server gives fills an empty one from here.
+ */
+export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server, { settings }) => {
+  server.post('/api/school-name/fetch', async (): Promise<SchoolNameJson> => ({
+    schoolName: await detectSchoolName(settings()),
+  }));
+
+  // Runs after the first settings load (every change waits for it), so a stored name is never overwritten.
+  server.post('/api/school-name/auto-fetch', async (): Promise<SchoolNameJson> => {
+    const s = settings();
+    if (!s.loaded || s.activeProfile.schoolName !== '') return { schoolName: null };
+    const profileId = s.activeProfileId;
+    const found = await detectSchoolName(s);
+    // The detection can take many seconds: a name typed or a department chosen meanwhile wins.
+    if (found === null || s.activeProfileId !== profileId || s.activeProfile.schoolName !== '') {
+      return { schoolName: null };
+    }
+    await s.setSchoolName(found);
+    return { schoolName: found };
+  });
+};
+
+/** The update offer, shown in the admin area only: a public screen never offers a download. */
+export const updateRoutes: FastifyPluginAsync<UpdateRouteOptions> = async (server, { updates, sessions }) => {
+  server.post('/api/admin/update/offer', { preHandler: sessions.require }, async (): Promise<UpdateOfferJson> => {
+    const info = await updates.take();
     return { update: info ? info.toJson() : null };
   });
-
-  server.post<{ Body: { url: string } }>(
-    '/api/update/open',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['url'],
-          additionalProperties: false,
-          properties: { url: { type: 'string', maxLength: 4096 } },
-        },
-      },
-    },
-    async (req) => {
-      const url = await UpdateChecker.openDownload(req.body.url);
-      return { ok: url !== undefined, url: url ?? null };
-    },
-  );
 };

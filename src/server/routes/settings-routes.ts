@@ -47,7 +47,10 @@ export interface AdminSettingsRouteOptions extends SettingsRouteOptions {
 
 const pinOf = (s: SettingsProvider, id: string): string | undefined => s.profiles.find((p) => p.id === id)?.adminPin;
 
-/** Public settings reads and the two changes the kiosk screens make without the PIN. */
+/**
+ * Public settings reads and the one change the kiosk screens make without the PIN: the department a
+ * tap makes active. The school's name is changed in the admin area only.
+ */
 export const settingsRoutes: FastifyPluginAsync<SettingsRouteOptions> = async (server, { settings }) => {
   server.get('/api/settings', async () => settingsSnapshot(settings()));
 
@@ -57,25 +60,6 @@ export const settingsRoutes: FastifyPluginAsync<SettingsRouteOptions> = async (s
     async (req) => {
       const s = settings();
       await s.switchProfile(req.body.id);
-      return settingsSnapshot(s);
-    },
-  );
-
-  server.post<{ Body: { schoolName: string } }>(
-    '/api/settings/school-name',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['schoolName'],
-          additionalProperties: false,
-          properties: { schoolName: text },
-        },
-      },
-    },
-    async (req) => {
-      const s = settings();
-      await s.setSchoolName(req.body.schoolName);
       return settingsSnapshot(s);
     },
   );

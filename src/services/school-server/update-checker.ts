@@ -12,12 +12,6 @@ export interface UpdateCheckOptions {
   readonly log?: (line: string) => void;
 }
 
-export interface OpenDownloadOptions {
-  /** Hands the checked address to whatever shows it to the user (the browser UI). */
-  readonly open?: (url: string) => unknown;
-  readonly log?: (line: string) => void;
-}
-
 const CHECK_TIMEOUT_MS = 8000;
 // A manifest is a few hundred bytes; anything far larger is not one and must not fill memory.
 const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -178,30 +172,6 @@ export class UpdateChecker {
     } finally {
       clearTimeout(timer);
       await client.close().catch(() => undefined);
-    }
-  }
-
-  /**
-   * Checks a download address before the browser opens it: only http and https addresses go on.
-   * Returns the address handed on, or undefined when it was refused (and logged). Never fails.
-   */
-  static async openDownload(url: string, options: OpenDownloadOptions = {}): Promise<string | undefined> {
-    const log = options.log ?? defaultLog;
-    try {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new ManifestError('not a valid address');
-      }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        throw new ManifestError(`only http and https addresses are opened, not ${parsed.protocol.slice(0, 20)}`);
-      }
-      await options.open?.(parsed.href);
-      return parsed.href;
-    } catch (e) {
-      log(`[UpdateChecker] could not open download: ${errorText(e)}`);
-      return undefined;
     }
   }
 }

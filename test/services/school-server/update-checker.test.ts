@@ -79,25 +79,47 @@ describe('update check: offers', () => {
     }
   });
 
-  test('the home screen asks the manifest address of the deployment settings', async () => {
+  test('the admin area offers each build once per device, also across a restart; the public gets nothing', async () => {
     server.manifest({ latest_build: 12, apk_url: 'https://d.example/12.apk' });
     const dir = tempDir();
-    const { app, bridge } = compose({
-      ...loadConfig(),
-      dataDir: dir,
-      tempDir: path.join(dir, 'tmp'),
-      host: '127.0.0.1',
-      port: 8080,
-      manifestUrl: `${server.url}/app-version.json`,
-    });
-    const { server: core } = await buildServer(bridge);
-    try {
-      const res = await core.inject({ method: 'GET', url: '/api/update/check', headers: { host: '127.0.0.1:8080' } });
-      assert.equal((res.json() as { update: { latestBuild: number } | null }).update?.latestBuild, 12);
-    } finally {
-      await core.close();
-      app.dispose();
-    }
+    const host = { host: '127.0.0.1:8080' };
+    /** One core on the data folder: offers asked with an admin session, then closed. */
+    const offers = async (rounds: number): Promise<(number | null)[]> => {
+      const { app, bridge } = compose({
+        ...loadConfig(),
+        dataDir: dir,
+        tempDir: path.join(dir, 'tmp'),
+        host: '127.0.0.1',
+        port: 8080,
+        defaultAdminPin: '1234',
+        manifestUrl: `${server.url}/app-version.json`,
+      });
+      const { server: core } = await buildServer(bridge);
+      try {
+        const offer = { method: 'POST', url: '/api/admin/update/offer', headers: host } as const;
+        assert.equal((await core.inject(offer)).statusCode, 401, 'no offer without the admin session');
+        const login = await core.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: host,
+          payload: { pin: '1234' },
+        });
+        const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+        const got: (number | null)[] = [];
+        for (let i = 0; i < rounds; i++) {
+          const res = await core.inject({ ...offer, headers: { ...host, cookie } });
+          got.push((res.json() as { update: { latestBuild: number } | null }).update?.latestBuild ?? null);
+        }
+        return got;
+      } finally {
+        await core.close();
+        app.dispose();
+      }
+    };
+    assert.deepEqual(await offers(2), [12, null]);
+    assert.deepEqual(await offers(1), [null], 'a restart does not offer it again');
+    server.manifest({ latest_build: 13, apk_url: 'https://d.example/13.apk' });
+    assert.deepEqual(await offers(2), [13, null]);
   });
 });
 
@@ -202,36 +224,5 @@ describe('update check: failures are logged and give nothing', () => {
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, SKIPPED);
     assert.ok(waited >= 7_500 && waited < 8_900, `waited ${waited} ms`);
-  });
-});
-
-describe('opening the download', () => {
-  test('http and https go on to the opener; anything else is refused and logged', async () => {
-    const opened: string[] = [];
-    const lines: string[] = [];
-    const opts = { open: (u: string) => opened.push(u), log: (l: string) => lines.push(l) };
-    assert.equal(await UpdateChecker.openDownload('https://d.example/a b.apk', opts), 'https://d.example/a%20b.apk');
-    assert.equal(await UpdateChecker.openDownload('http://d.example/a.apk', opts), 'http://d.example/a.apk');
-    assert.deepEqual(opened, ['https://d.example/a%20b.apk', 'http://d.example/a.apk']);
-    assert.deepEqual(lines, []);
-
-    for (const bad of ['javascript:alert(1)', 'file:///etc/passwd', 'intent://x#Intent;end', 'not a url', '']) {
-      assert.equal(await UpdateChecker.openDownload(bad, opts), undefined, bad);
-    }
-    assert.equal(opened.length, 2);
-    assert.equal(lines.length, 5);
-    for (const l of lines) assert.match(l, /^\[UpdateChecker\] could not open download: ./);
-  });
-
-  test('an opener that fails is logged, not thrown', async () => {
-    const lines: string[] = [];
-    const r = await UpdateChecker.openDownload('https://d.example/a.apk', {
-      open: () => {
-        throw new Error('no browser attached');
-      },
-      log: (l) => lines.push(l),
-    });
-    assert.equal(r, undefined);
-    assert.deepEqual(lines, ['[UpdateChecker] could not open download: no browser attached']);
   });
 });

@@ -13,7 +13,8 @@ import type {
   NewAttendanceRecord,
   PersonType,
   SettingsSnapshot,
-  UpdateInfoFields,
+  SchoolNameJson,
+  UpdateOfferJson,
   AdminSettingsJson,
   AdminSettingsPatch,
   FaceDiagnosticsJson,
@@ -214,10 +215,6 @@ export class CoreClient {
     return this.postJson<SettingsSnapshot>('/api/settings/switch-profile', { id });
   }
 
-  setSchoolName(schoolName: string): Promise<SettingsSnapshot> {
-    return this.postJson<SettingsSnapshot>('/api/settings/school-name', { schoolName });
-  }
-
   // Admin session
 
   /** Resolves true when the PIN opened the admin session, false when it was wrong. */
@@ -276,21 +273,21 @@ export class CoreClient {
     await this.postJson<unknown>('/api/attendance/sync');
   }
 
-  // Home screen: school-name detection and the update offer
+  // School-name detection and the update offer
 
-  /** The name detected from the active department's server, or null when nothing was found. */
-  fetchSchoolName(): Promise<{ schoolName: string | null }> {
-    return this.postJson<{ schoolName: string | null }>('/api/school-name/fetch');
+  /** The name detected from the active department's server, or null when nothing was found; stores nothing. */
+  fetchSchoolName(): Promise<SchoolNameJson> {
+    return this.postJson<SchoolNameJson>('/api/school-name/fetch');
   }
 
-  /** A newer build from the update manifest, or null. */
-  checkForUpdate(): Promise<{ update: UpdateInfoFields | null }> {
-    return this.getJson<{ update: UpdateInfoFields | null }>('/api/update/check');
+  /** Fills the active department's empty school name from its server; the name stored, or null. */
+  autoFetchSchoolName(): Promise<SchoolNameJson> {
+    return this.postJson<SchoolNameJson>('/api/school-name/auto-fetch');
   }
 
-  /** Has the core check a download address; `url` is the address to open when `ok`. */
-  openUpdate(url: string): Promise<{ ok: boolean; url: string | null }> {
-    return this.postJson<{ ok: boolean; url: string | null }>('/api/update/open', { url });
+  /** A newer build to show in the admin area; the core offers each build once on this device. */
+  takeUpdateOffer(): Promise<UpdateOfferJson> {
+    return this.postJson<UpdateOfferJson>('/api/admin/update/offer');
   }
 
   // Admin: departments, the person directory and face registration

@@ -1,6 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { WARNING_COLOR } from '../theme.ts';
 
 export type MessageKind = 'info' | 'success' | 'error' | 'warning';
 
@@ -11,7 +12,7 @@ const BACKGROUND: Record<MessageKind, string | undefined> = {
   info: undefined,
   success: '#2E7D32',
   error: '#C62828',
-  warning: '#F57F17',
+  warning: WARNING_COLOR,
 };
 
 interface Shown {

@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clockTexts } from '../../../../web/src/screens/home/home-clock.ts';
-import { takeUpdateOffer, updateMessage } from '../../../../web/src/screens/home/home-update-offer.ts';
 
 describe('home screen clock', () => {
   test('time, am/pm and date come from one instant, also at midnight and noon', () => {
@@ -16,27 +15,5 @@ describe('home screen clock', () => {
     for (const [instant, time, amPm, date] of cases) {
       assert.deepEqual(clockTexts(instant), { time, amPm, date }, instant.toString());
     }
-  });
-});
-
-describe('update offer', () => {
-  test('the message names the version and adds the notes after a blank line, each only when given', () => {
-    assert.equal(updateMessage({ versionName: '1.2.0', notes: '' }), 'A new version (1.2.0) of Rollbeam is available.');
-    assert.equal(updateMessage({ versionName: '', notes: '' }), 'A new version of Rollbeam is available.');
-    assert.equal(
-      updateMessage({ versionName: '', notes: 'Faster scans' }),
-      'A new version of Rollbeam is available.\n\nFaster scans',
-    );
-    assert.equal(
-      updateMessage({ versionName: '2.0', notes: 'Line one\nLine two' }),
-      'A new version (2.0) of Rollbeam is available.\n\nLine one\nLine two',
-    );
-  });
-
-  test('a build is offered once; a different build is offered again, as is the first after it', () => {
-    assert.deepEqual(
-      [9, 9, 10, 10, 9].map((latestBuild) => takeUpdateOffer({ latestBuild })),
-      [true, false, true, false, true],
-    );
   });
 });

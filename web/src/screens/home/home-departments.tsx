@@ -161,23 +161,30 @@ export function _DeptRow({
     >
       <Stack
         direction="row"
-        spacing={1.5}
         data-testid="dept-band"
-        sx={{ alignItems: 'center', backgroundImage: gradient(colors), color: '#FFFFFF', px: 2, py: 1.5 }}
+        sx={{
+          alignItems: 'center',
+          gap: scaled(12),
+          backgroundImage: gradient(colors),
+          color: '#FFFFFF',
+          px: scaled(16),
+          py: scaled(12),
+          '& > svg': { fontSize: scaled(28) },
+        }}
       >
         <ApartmentIcon />
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 17 }} noWrap data-testid="dept-name">
+          <Typography sx={{ fontWeight: 700, fontSize: scaled(20) }} noWrap data-testid="dept-name">
             {profile.name}
           </Typography>
           {profile.schoolName !== '' && (
-            <Typography sx={{ fontSize: 13, opacity: 0.85 }} noWrap data-testid="dept-school-name">
+            <Typography sx={{ fontSize: scaled(15), opacity: 0.85 }} noWrap data-testid="dept-school-name">
               {profile.schoolName}
             </Typography>
           )}
         </Box>
       </Stack>
-      <Stack direction="row" spacing={1.5} sx={{ p: 1.5 }}>
+      <Stack direction="row" sx={{ gap: scaled(12), p: scaled(12) }}>
         <_MiniCard label="Students" icon={<PersonIcon />} color={colors[0]} onTap={() => onOpen(profile, 'student')} />
         <_MiniCard label="Employees" icon={<BadgeIcon />} color={colors[1]} onTap={() => onOpen(profile, 'employee')} />
       </Stack>
@@ -205,16 +212,20 @@ export function _MiniCard({
         flex: 1,
         flexDirection: 'column',
         borderRadius: 3,
-        py: 2,
+        py: scaled(20),
         bgcolor: hexWithAlpha(color, 0.1),
         border: `1px solid ${hexWithAlpha(color, 0.3)}`,
         color,
-        '& svg': { fontSize: 32 },
+        '& svg': { fontSize: scaled(40) },
       }}
     >
       {icon}
-      <Typography sx={{ fontWeight: 700, mt: 0.5 }}>{label}</Typography>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Tap to scan</Typography>
+      <Typography data-testid="mini-card-label" sx={{ fontWeight: 700, fontSize: scaled(18), mt: 0.5 }}>
+        {label}
+      </Typography>
+      <Typography data-testid="mini-card-hint" sx={{ fontSize: scaled(14), color: 'text.secondary' }}>
+        Tap to scan
+      </Typography>
     </ButtonBase>
   );
 }

@@ -8,48 +8,25 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import EditIcon from '@mui/icons-material/Edit';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SchoolIcon from '@mui/icons-material/School';
-import type { UpdateInfoFields } from '../../../../src/models/update-info.ts';
 import { useNavigator } from '../../navigation/screen-stack.tsx';
 import { useMounted } from '../../hooks/use-mounted.ts';
-import { core, type PersonType, type PublicProfile, type SettingsSnapshot } from '../../services/core-client.ts';
+import { core, type PersonType, type PublicProfile } from '../../services/core-client.ts';
 import { useSettings } from '../../hooks/use-core-snapshot.ts';
-import { scaled } from '../../theme.ts';
+import { BANNER_COLOR, scaled } from '../../theme.ts';
 import { useTransientMessage } from '../../widgets/transient-message.tsx';
 import { UploadStatusNote } from '../../widgets/upload-status.tsx';
 import { AdminLoginScreen } from '../admin/login/admin-login-screen.tsx';
+import { SettingsScreen } from '../admin/settings/settings-screen.tsx';
 import { AttendanceScreen } from '../attendance/attendance-screen.tsx';
 import { clockTexts, EMPTY_CLOCK, type ClockTexts } from './home-clock.ts';
 import { _MultiDeptView, _SingleDeptView } from './home-departments.tsx';
-import { SchoolNameDialog } from './home-school-name-dialog.tsx';
-import { _UpdateDialog } from './home-update-dialog.tsx';
-import { takeUpdateOffer } from './home-update-offer.ts';
 import { errorText } from '../../services/error-text.ts';
 
 export const SCHOOL_NAME_PLACEHOLDER = 'Tap to set school name';
 
 const CLOCK_TICK_MS = 1000;
-// A fresh core reads its stored settings in milliseconds; past this the detection is given up.
-const SETTINGS_WAIT_MS = 30_000;
-const SETTINGS_POLL_MS = 100;
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/**
- * The settings once the core has read them from storage. Deciding on the built-in default profile
- * instead could detect (and store) a name over one the administrator set.
- */
-async function loadedSettings(isShown: () => boolean): Promise<SettingsSnapshot | undefined> {
-  const deadline = Date.now() + SETTINGS_WAIT_MS;
-  while (isShown() && Date.now() < deadline) {
-    const s = await core.getSettings();
-    if (s.loaded) return s;
-    await sleep(SETTINGS_POLL_MS);
-  }
-  return undefined;
-}
 
 /** The kiosk's start screen: school name, clock and the departments, redrawn whenever the settings change. */
 export function HomeScreen(): ReactNode {
@@ -57,8 +34,6 @@ export function HomeScreen(): ReactNode {
   const isShown = useMounted();
   const { data: settings, error } = useSettings();
   const [clock, setClock] = useState<ClockTexts>(EMPTY_CLOCK);
-  const [editingName, setEditingName] = useState<string | null>(null);
-  const [updateOffer, setUpdateOffer] = useState<UpdateInfoFields | null>(null);
   const [showMessage, message] = useTransientMessage();
   const opening = useRef(false);
 
@@ -74,48 +49,32 @@ export function HomeScreen(): ReactNode {
     return () => clearInterval(_clockSub);
   }, [_updateTime]);
 
+  // The core fills an empty name from the school server once its settings are loaded, and keeps a name
+  // typed or a department chosen while the server was answering.
   const _autoFetchSchoolName = useCallback(async (): Promise<void> => {
     try {
-      const s = await loadedSettings(isShown);
-      if (s === undefined || s.activeProfile.schoolName !== '') return;
-      const { schoolName: found } = await core.fetchSchoolName();
-      if (found === null || found.trim() === '' || !isShown()) return;
-      // The fetch can take many seconds: if another department was chosen or a name was typed
-      // meanwhile, this name belongs to neither.
-      const now = await core.getSettings();
-      if (!isShown() || now.activeProfileId !== s.activeProfileId || now.activeProfile.schoolName !== '') return;
-      await core.setSchoolName(found);
+      await core.autoFetchSchoolName();
     } catch (e) {
       console.debug(`[HomeScreen] school-name detection skipped: ${errorText(e)}`);
     }
-  }, [isShown]);
+  }, []);
 
-  const _checkForUpdate = useCallback(async (): Promise<void> => {
-    try {
-      const { update } = await core.checkForUpdate();
-      if (update === null || !isShown() || !takeUpdateOffer(update)) return;
-      setUpdateOffer(update);
-    } catch (e) {
-      console.debug(`[HomeScreen] update check skipped: ${errorText(e)}`);
-    }
-  }, [isShown]);
-
-  // Both start once the first frame is on screen, side by side.
+  // Once the first frame is on screen. Updates are offered in the admin area only, never here.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        void _autoFetchSchoolName();
-        void _checkForUpdate();
-      }, 0);
+      timer = setTimeout(() => void _autoFetchSchoolName(), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [_autoFetchSchoolName, _checkForUpdate]);
+  }, [_autoFetchSchoolName]);
 
-  const _editSchoolName = (): void => setEditingName(settings?.activeProfile.schoolName ?? '');
+  // Naming the school is behind the PIN: the prompt opens the admin login, then Settings.
+  const _editSchoolName = (): void => {
+    void navigator.push(<AdminLoginScreen then={<SettingsScreen />} />);
+  };
 
   const openAdmin = (): void => {
     void navigator.push(<AdminLoginScreen />);
@@ -137,16 +96,6 @@ export function HomeScreen(): ReactNode {
     }
   };
   const onOpen = (profile: PublicProfile, type: PersonType): void => void _openAttendance(profile, type);
-
-  const onUpdate = async (update: UpdateInfoFields): Promise<void> => {
-    setUpdateOffer(null);
-    try {
-      const { ok, url } = await core.openUpdate(update.apkUrl);
-      if (ok && url !== null) window.open(url, '_blank', 'noopener,noreferrer');
-    } catch (e) {
-      console.debug(`[HomeScreen] download not opened: ${errorText(e)}`);
-    }
-  };
 
   return (
     <Stack sx={{ flex: 1, minHeight: 0 }} data-testid="home-screen">
@@ -176,18 +125,12 @@ export function HomeScreen(): ReactNode {
           Powered by Kestrio Education
         </Typography>
       </Stack>
-      {editingName !== null && <SchoolNameDialog initialName={editingName} onClose={() => setEditingName(null)} />}
-      {updateOffer !== null && (
-        <_UpdateDialog
-          update={updateOffer}
-          onLater={() => setUpdateOffer(null)}
-          onUpdate={() => void onUpdate(updateOffer)}
-        />
-      )}
       {message}
     </Stack>
   );
 }
+
+const TITLE_AREA = { flex: 1, minWidth: 0, borderRadius: 2, px: 1, py: 0.5 } as const;
 
 export function _Header({
   title,
@@ -200,6 +143,20 @@ export function _Header({
   onEdit: () => void;
   onAdmin: () => void;
 }): ReactNode {
+  const heading = (
+    <Typography
+      component="h1"
+      data-testid="home-title"
+      noWrap
+      sx={
+        hasSchoolName
+          ? { fontSize: scaled(22), fontWeight: 600 }
+          : { fontSize: scaled(16), fontStyle: 'italic', opacity: 0.7 }
+      }
+    >
+      {title}
+    </Typography>
+  );
   return (
     <Stack
       direction="row"
@@ -215,25 +172,16 @@ export function _Header({
       }}
     >
       <SchoolIcon />
-      <ButtonBase
-        onClick={onEdit}
-        data-testid="home-title-area"
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', borderRadius: 2, px: 1, py: 0.5, gap: 1 }}
-      >
-        <Typography
-          component="h1"
-          data-testid="home-title"
-          noWrap
-          sx={
-            hasSchoolName
-              ? { fontSize: scaled(22), fontWeight: 600 }
-              : { fontSize: scaled(16), fontStyle: 'italic', opacity: 0.7 }
-          }
-        >
-          {title}
-        </Typography>
-        <EditIcon sx={{ fontSize: `${scaled(18)} !important`, opacity: 0.8, flexShrink: 0 }} />
-      </ButtonBase>
+      {hasSchoolName ? (
+        <Box data-testid="home-title-area" sx={{ ...TITLE_AREA, display: 'flex' }}>
+          {heading}
+        </Box>
+      ) : (
+        // Only the missing name invites a tap, and the tap asks for the PIN.
+        <ButtonBase onClick={onEdit} data-testid="home-title-area" sx={{ ...TITLE_AREA, justifyContent: 'flex-start' }}>
+          {heading}
+        </ButtonBase>
+      )}
       <Tooltip title="Admin Panel">
         <IconButton color="inherit" aria-label="Admin Panel" onClick={onAdmin}>
           <AdminPanelSettingsIcon />
@@ -253,7 +201,7 @@ export function _SetupBanner({ onEdit }: { onEdit: () => void }): ReactNode {
         gap: 1.5,
         px: 2,
         py: 1.25,
-        bgcolor: '#FB8C00',
+        bgcolor: BANNER_COLOR,
         color: '#FFFFFF',
         textAlign: 'left',
       }}

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   AUTHENTICATION_MESSAGE,
+  HOST_NOT_FOUND_MESSAGE,
   NO_CONNECTION_MESSAGE,
   capitaliseWords,
   classesOf,
@@ -10,7 +11,6 @@ import {
   loadErrorMessage,
   progressCounts,
   progressFraction,
-  proxyMessage,
 } from '../../../../../web/src/screens/admin/person-picker/person-picker-model.ts';
 import type { PersonJson } from '../../../../../web/src/services/core-client.ts';
 
@@ -30,12 +30,8 @@ const PEOPLE = [
 
 describe('person picker model', () => {
   test('load errors: the first matching marker decides, the debug log included', () => {
-    const proxy = proxyMessage('http://localhost:3000');
-    assert.ok(proxy.endsWith('Then set API URL in Settings to:\nhttp://localhost:3000'));
     const cases: [string, string][] = [
-      ['XMLHttpRequest error', proxy],
-      ['blocked by CORS policy; 401', proxy],
-      ["SocketException: Failed host lookup: 'x'", proxy],
+      ["SocketException: Failed host lookup: 'x'; 401", HOST_NOT_FOUND_MESSAGE],
       ['Could not load students.\n\nDebug:\n/api/v1/students.json → 401 ct=', AUTHENTICATION_MESSAGE],
       ['Please sign in first', AUTHENTICATION_MESSAGE],
       [
@@ -48,7 +44,11 @@ describe('person picker model', () => {
         'Could not load list:\nLogin failed — verify your email and password',
       ],
     ];
-    for (const [error, shown] of cases) assert.equal(loadErrorMessage(error, 'http://localhost:3000'), shown, error);
+    for (const [error, shown] of cases) assert.equal(loadErrorMessage(error), shown, error);
+    // No hint names a proxy or a script: the core makes the request, not the browser.
+    for (const m of [HOST_NOT_FOUND_MESSAGE, AUTHENTICATION_MESSAGE, NO_CONNECTION_MESSAGE]) {
+      assert.doesNotMatch(m, /proxy|python|CORS/i);
+    }
   });
 
   test('classes are trimmed, distinct, non-empty and sorted', () => {

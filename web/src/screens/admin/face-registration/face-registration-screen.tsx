@@ -25,6 +25,7 @@ import {
   type FaceRegistrationDeps,
   type FaceRegistrationView,
 } from './face-registration-state.ts';
+import { scaled } from '../../../theme.ts';
 
 const REGISTERED_GREEN = '#2E7D32';
 
@@ -113,14 +114,15 @@ export function FaceRegistrationScreen({
               textAlign: 'center',
             }}
           >
-            <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{person.name}</Typography>
+            {/* Read by the person in front of the camera, a step away from the screen. */}
+            <Typography sx={{ fontWeight: 700, fontSize: scaled(20) }}>{person.name}</Typography>
             {person.detail !== undefined && person.detail !== '' && (
-              <Typography sx={{ fontSize: 14, opacity: 0.8 }}>{person.detail}</Typography>
+              <Typography sx={{ fontSize: scaled(15), opacity: 0.8 }}>{person.detail}</Typography>
             )}
-            <Typography data-testid="photo-counter" sx={{ mt: 1, fontSize: 15, fontWeight: 600 }}>
+            <Typography data-testid="photo-counter" sx={{ mt: 1, fontSize: scaled(17), fontWeight: 600 }}>
               Photo {photoNumber(shotCount)} of {TOTAL_SHOTS}
             </Typography>
-            <Typography data-testid="pose-hint" sx={{ fontSize: 14 }}>
+            <Typography data-testid="pose-hint" sx={{ fontSize: scaled(17) }}>
               {poseHint(shotCount)}
             </Typography>
           </Box>

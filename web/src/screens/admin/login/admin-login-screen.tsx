@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -16,7 +16,12 @@ export const WRONG_PIN = 'Incorrect PIN. Please try again.';
 export const PIN_MAX_LENGTH = 8;
 
 /** The only way into the admin area: the active department's admin PIN. */
-export function AdminLoginScreen(): ReactNode {
+export function AdminLoginScreen({
+  then,
+}: {
+  /** Opened over the admin home once the PIN is right (the home screen's school-name prompt opens Settings). */
+  then?: ReactElement;
+} = {}): ReactNode {
   const navigator = useNavigator();
   const isShown = useMounted();
   const [pin, setPin] = useState('');
@@ -41,6 +46,7 @@ export function AdminLoginScreen(): ReactNode {
     if (ok) {
       // The admin home takes this screen's place: leaving it goes straight back home.
       void navigator.replace(<AdminHomeScreen />);
+      if (then !== undefined) void navigator.push(then);
       return;
     }
     // The message stays until the screen is left, also while a new PIN is typed.

@@ -1,24 +1,22 @@
 // The person picker's filters, counts and load-error messages, apart from how they are drawn.
 import type { PersonJson } from '../../../services/core-client.ts';
 
-export const proxyMessage = (proxyAddress: string): string =>
-  'CORS error — the browser cannot directly reach the Kestrio server.\n\nRun the proxy first:\n' +
-  'python3 proxy_server.py --email YOUR_EMAIL --password YOUR_PASSWORD\n\n' +
-  `Then set API URL in Settings to:\n${proxyAddress}`;
+// The core, not the browser, asks the school server: what can go wrong is the address, the network or the login.
+export const HOST_NOT_FOUND_MESSAGE =
+  "Cannot find the school server.\n\nCheck the API Base URL in Settings and this kiosk's network connection.";
 
 export const AUTHENTICATION_MESSAGE =
-  'Authentication failed.\n\nThe API key alone is not enough — Kestrio also needs your email.\n\n' +
-  '• Run the proxy with your email + password, OR\n• Add a person manually using the button below.';
+  'Authentication failed.\n\nThe school server did not accept the login. Check the API key and the Kestrio email ' +
+  'and password in Settings (Verify Login tests them), or add a person manually using the button below.';
 
 export const NO_CONNECTION_MESSAGE =
-  'Cannot reach the server.\n\nCheck that the proxy is running:\npython3 proxy_server.py --email ... --password ...';
+  "Cannot reach the school server.\n\nCheck the API Base URL in Settings and this kiosk's network connection, " +
+  'then tap Retry.';
 
 // First match wins. The core's HTTP client words its failures the way these markers expect
 // ("SocketException: Connection refused", "SocketException: Failed host lookup").
-const MARKERS: ReadonlyArray<readonly [string, 'proxy' | 'auth' | 'connection']> = [
-  ['XMLHttpRequest', 'proxy'],
-  ['CORS', 'proxy'],
-  ['Failed host', 'proxy'],
+const MARKERS: ReadonlyArray<readonly [string, 'host' | 'auth' | 'connection']> = [
+  ['Failed host', 'host'],
   ['401', 'auth'],
   ['sign in', 'auth'],
   ['SocketException', 'connection'],
@@ -26,11 +24,11 @@ const MARKERS: ReadonlyArray<readonly [string, 'proxy' | 'auth' | 'connection']>
 ];
 
 /** The message shown for a failed load; `error` is the failure's full text, debug log included. */
-export function loadErrorMessage(error: string, proxyAddress: string): string {
+export function loadErrorMessage(error: string): string {
   const hit = MARKERS.find(([marker]) => error.includes(marker));
   switch (hit?.[1]) {
-    case 'proxy':
-      return proxyMessage(proxyAddress);
+    case 'host':
+      return HOST_NOT_FOUND_MESSAGE;
     case 'auth':
       return AUTHENTICATION_MESSAGE;
     case 'connection':

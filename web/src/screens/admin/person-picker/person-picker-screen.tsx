@@ -76,12 +76,8 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
       setSelectedClass(null);
       setLoading(false);
     } catch (e) {
-      const proxyAddress = await core.getEnrolmentDefaults().then(
-        (d) => d.proxyAddress,
-        () => '',
-      );
       if (!isShown()) return;
-      setErrorText(loadErrorMessage(errorText(e), proxyAddress));
+      setErrorText(loadErrorMessage(errorText(e)));
       setLoading(false);
     }
   }, [personType, isShown]);

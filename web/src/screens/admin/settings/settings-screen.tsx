@@ -38,6 +38,8 @@ import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { pinDecision } from './settings-pin.ts';
 import { HubCard } from './hub-card.tsx';
+import { UpdateCard } from './settings-update-card.tsx';
+import { UploadsCard } from './settings-uploads-card.tsx';
 import { errorText } from '../../../services/error-text.ts';
 
 const THEME_COLOR = '#1A237E';
@@ -289,6 +291,8 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
         </Button>
 
         <HubCard />
+        <UploadsCard />
+        <UpdateCard />
         <_AboutCard />
       </Stack>
       {snackBar}

@@ -19,6 +19,8 @@ import type { Dispatcher } from 'undici';
 //   not in by the request's deadline          -> "Receive timeout: ..." (no marker)
 //   too many redirects                       -> "Redirect limit exceeded: ..."
 //   redirect refused (repeatOnly requests)    -> "Redirected: HTTP status N for METHOD PATH to ADDRESS"
+//   redirect to another server (sameServerOnly) -> "Redirected to another server: HTTP status N for ... to ...; ..."
+//   redirect from https to http (any request)   -> "Redirect from https to http refused: HTTP status N for ... to ..."
 //   failed status check                      -> "HTTP status N for METHOD PATH"
 //   JSON media type that does not parse      -> "FormatException: ..."
 // Texts never carry a query string (it may hold the API key) nor a port number
@@ -142,6 +144,11 @@ export interface HttpClientOptions {
   readonly maxRedirects?: number;
   /** Larger bodies fail instead of filling memory; default 32 MiB. */
   readonly maxResponseBytes?: number;
+  /**
+   * Default false. Redirects may lead only to the host first asked, on the same origin or up from http to https;
+   * any other fails with kind 'redirected'. For clients whose requests carry credentials.
+   */
+  readonly sameServerOnly?: boolean;
 }
 
 export type QueryParams = Readonly<Record<string, string>> | ReadonlyArray<readonly [string, string]>;
@@ -367,6 +374,7 @@ export class HttpClient {
   readonly deadlineMs: number | null;
   readonly maxRedirects: number;
   readonly maxResponseBytes: number;
+  readonly sameServerOnly: boolean;
   private readonly agent: Agent;
   private readonly hooks: HttpHook[] = [];
   private closed = false;
@@ -378,6 +386,7 @@ export class HttpClient {
     this.deadlineMs = options.deadlineMs === undefined ? DEFAULTS.deadlineMs : options.deadlineMs;
     this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULTS.maxResponseBytes;
+    this.sameServerOnly = options.sameServerOnly ?? false;
     this.agent = new Agent({
       connect: { timeout: this.connectTimeoutMs },
       headersTimeout: this.receiveTimeoutMs ?? 0,
@@ -471,6 +480,7 @@ export class HttpClient {
             )}`,
           );
         }
+        refuseLeavingServer(first, hop, raw.statusCode, location, this.sameServerOnly);
         if (redirects.length >= limit) {
           throw new HttpError(
             'too-many-redirects',
@@ -578,6 +588,32 @@ function repeatsSameOrigin(from: string, status: number, location: string): bool
     return new URL(location, from).origin === new URL(from).origin;
   } catch {
     return false;
+  }
+}
+
+/**
+ * A redirect never goes from https down to plain http; with `sameServerOnly` it also stays on the host first
+ * asked (same origin, or the same host over https), since the request's cookies, key or password belong there.
+ */
+function refuseLeavingServer(first: string, hop: Hop, status: number, location: string, sameServerOnly: boolean): void {
+  let target: URL;
+  try {
+    target = new URL(location, hop.url);
+  } catch {
+    return; // nextHop reports the bad address
+  }
+  const from = new URL(hop.url);
+  const what = `HTTP status ${status} for ${hop.method} ${describeAddress(hop.url)} to ${describeAddress(target.href)}`;
+  if (from.protocol === 'https:' && target.protocol === 'http:') {
+    throw new HttpError('redirected', `Redirect from https to http refused: ${what}`);
+  }
+  if (!sameServerOnly) return;
+  const origin = new URL(first);
+  if (target.hostname !== origin.hostname || (target.origin !== origin.origin && target.protocol !== 'https:')) {
+    throw new HttpError(
+      'redirected',
+      `Redirected to another server: ${what}; credentials are sent only to the server address configured`,
+    );
   }
 }
 

@@ -1,7 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { HttpClient, HttpError, isJsonMediaType } from '../../src/platform/http-client.ts';
 
@@ -148,6 +153,88 @@ describe('redirects', () => {
       await otherHost.close();
       await bouncer.close();
     }
+  });
+
+  test('no redirect goes from https to http; a credential-carrying client stays on its server', async (t) => {
+    // A self-signed certificate for a local https server; this test alone accepts it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-tls-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+      ],
+      { stdio: 'ignore' },
+    );
+    const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    t.after(() => {
+      if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+    });
+    const reached: string[] = [];
+    const land = (name: string) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+      reached.push(`${name} ${req.method} ${req.url} ${req.headers.cookie ?? ''}`);
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(name);
+    };
+    const plain = await serve(land('plain'));
+    const otherPort = await serve(land('other-port'));
+    const otherHost = await serve(land('other-host'), '0.0.0.0');
+    const secure = https.createServer(
+      { key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) },
+      (req, res) => {
+        const to = new URL(req.url ?? '/', 'https://x').searchParams.get('to');
+        if (to === null) return land('secure')(req, res);
+        res.writeHead(302, { location: to });
+        res.end();
+      },
+    );
+    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', () => r()));
+    const secureUrl = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+    t.after(async () => {
+      secure.closeAllConnections();
+      await new Promise((r) => secure.close(r));
+      await Promise.all([plain.close(), otherPort.close(), otherHost.close()]);
+    });
+    const bounce = (from: string, to: string) => `${from}/?to=${encodeURIComponent(to)}`;
+    const open = new HttpClient();
+    const bound = new HttpClient({ sameServerOnly: true });
+    t.after(() => Promise.all([open.close(), bound.close()]));
+
+    // https down to http: refused for every client, nothing reaches the plain server.
+    for (const client of [open, bound]) {
+      const down = await failure(
+        client.get(bounce(secureUrl, `${plain.url}/landing`), { headers: { cookie: 'sid=1' } }),
+      );
+      assert.equal(down.kind, 'redirected');
+      assert.equal(
+        down.message,
+        'Redirect from https to http refused: HTTP status 302 for GET https://127.0.0.1/ to http://127.0.0.1/landing',
+      );
+    }
+    assert.deepEqual(reached, []);
+    // Another host, or the same host on another http port: only the open client goes there.
+    const bouncer = await serve((req, res) => {
+      const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to')!;
+      res.writeHead(307, { location: to });
+      res.end();
+    });
+    t.after(() => bouncer.close());
+    for (const elsewhere of [otherHost.url, otherPort.url]) {
+      const refused = await failure(bound.post(bounce(bouncer.url, `${elsewhere}/x`), { form: { password: 'pw' } }));
+      assert.equal(refused.kind, 'redirected');
+      assert.match(
+        refused.message,
+        /^Redirected to another server: HTTP status 307 for POST http:\/\/127\.0\.0\.1\/ to /,
+      );
+      assert.match(refused.message, /credentials are sent only to the server address configured$/);
+    }
+    assert.deepEqual(reached, []);
+    assert.equal((await open.get(bounce(bouncer.url, `${otherHost.url}/x`))).data, 'other-host');
+    // Up from http to https on the same host is the same server.
+    assert.equal((await bound.get(bounce(bouncer.url, `${secureUrl}/up`))).data, 'secure');
   });
 
   test('a request that must reach its address fails on any redirect but a same-origin 307/308', async () => {

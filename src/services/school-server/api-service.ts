@@ -32,12 +32,16 @@ export const MSG_NO_CREDENTIALS = 'Enter your Kestrio email and password in Sett
 const SCHOOL_JSON_PATHS = ['/settings', '/school', '/profile'] as const;
 const SCHOOL_NAME_KEYS = ['school_name', 'name', 'institution_name', 'organization_name', 'title'] as const;
 
-/** Client options every instance (and the login check's private client) uses. */
+/**
+ * Client options every instance (and the login check's private client) uses. Its requests carry the password,
+ * the API key or the login's cookies, so a redirect may not take them to another server.
+ */
 export const API_CLIENT_OPTIONS: HttpClientOptions = {
   connectTimeoutMs: 15_000,
   receiveTimeoutMs: 15_000,
   deadlineMs: 30_000,
   maxRedirects: 5,
+  sameServerOnly: true,
 };
 
 /** An error whose message is one of the fixed texts of this class. */

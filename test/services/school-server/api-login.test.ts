@@ -271,3 +271,41 @@ describe('testLogin', () => {
     assert.match(report, /^Error: FormatException/);
   });
 });
+
+describe('credentials stay with the configured server', () => {
+  test('a sign-in page that redirects to another server gets no password: the login fails saying where it led', async (t) => {
+    const elsewhere = await FakeSchoolServer.start();
+    t.after(() => elsewhere.close());
+    const { server, api } = await setup(t, {
+      routes: [{ method: 'GET', path: '/employees/sign_in', redirect: `${elsewhere.url}/employees/sign_in` }],
+    });
+    // The person picker's path: the directory fetch signs in first.
+    await assert.rejects(api.fetchEmployees(), (e: unknown) => {
+      assert.equal(
+        (e as Error).message,
+        'Cannot reach Kestrio. Check API URL in Settings.\nError: Redirected to another server: HTTP status 302 for ' +
+          'GET http://127.0.0.1/employees/sign_in to http://127.0.0.1/employees/sign_in; ' +
+          'credentials are sent only to the server address configured',
+      );
+      return true;
+    });
+    assert.deepEqual(elsewhere.requests, []);
+    assert.equal(server.loginPosts.length, 0);
+  });
+
+  test('the login check does not repeat its JSON post, password and all, on a 307 to another server', async (t) => {
+    const elsewhere = await FakeSchoolServer.start();
+    t.after(() => elsewhere.close());
+    const { server } = await setup(t, {
+      jsonLogin: { status: 307, headers: { location: `${elsewhere.url}/employees/sign_in` } },
+    });
+    const report = await ApiService.testLogin(server.url, server.email, server.password);
+    assert.equal(
+      report,
+      'Error: Redirected to another server: HTTP status 307 for POST http://127.0.0.1/employees/sign_in to ' +
+        'http://127.0.0.1/employees/sign_in; credentials are sent only to the server address configured' +
+        '\n\nDebug:\n--- JSON login attempt ---\n',
+    );
+    assert.deepEqual(elsewhere.requests, []);
+  });
+});

@@ -1,6 +1,7 @@
 // Crash soak: the real core (src/main.ts) is killed with SIGKILL at a random moment while the scanning
-// screen's calls (verify, clock action, record) and settings changes (school name, department tap)
-// stream in; then the data folder is checked and the core started again on it.
+// screen's calls (verify, verify again, clock-in) and settings changes (school name, department tap)
+// stream in; then the data folder is checked and the core started again on it. The core runs without
+// the two-minute hold between one person's events, so that every round stores many.
 //   npm run soak -- [--rounds N] [--json]
 // A round passes when every acknowledged event is in the database, the database is intact, the settings
 // file reads as JSON with its departments, and the last acknowledged setting is what the file holds (or
@@ -13,7 +14,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { compose } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { formatTimestamp } from '../src/models/timestamp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FACES = path.resolve(ROOT, '..', 'shared', 'faces');
@@ -57,6 +57,7 @@ async function startCore(dataDir: string, tempDir: string): Promise<{ child: Chi
       PORT: String(port),
       ROLLBEAM_FACE_WORKERS: '2',
       ROLLBEAM_DEFAULT_ADMIN_PIN: SOAK_PIN,
+      ROLLBEAM_TEST_COOLDOWN_MS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -91,28 +92,21 @@ async function post(
   return { status: res.status, json: (await res.json()) as Record<string, unknown>, cookie: session };
 }
 
-/** Clock-ins as the scanning screen makes them; acknowledged ids are pushed as their 201 arrives. */
-async function clockIns(url: string, acked: number[], stop: () => boolean): Promise<void> {
+/** Clock-ins as one scanning screen makes them; acknowledged ids are pushed as their 201 arrives. */
+async function clockIns(url: string, screen: string, acked: number[], stop: () => boolean): Promise<void> {
   const jpeg = fs.readFileSync(photo(4));
   while (!stop()) {
-    const verified = await fetch(`${url}/api/faces/verify?profileId=default&type=student`, {
+    const verified = await fetch(`${url}/api/faces/verify?profileId=default&type=student&scan=${screen}`, {
       method: 'POST',
       headers: { 'content-type': 'image/jpeg' },
       body: jpeg,
     });
-    const v = (await verified.json()) as { matched: boolean; token?: string; face?: { name: string } };
-    if (!v.matched || v.token === undefined) throw new Error(`verification failed: ${JSON.stringify(v)}`);
-    const action = await post(`${url}/api/attendance/clock-action`, { personId: PERSON, type: 'student' });
-    const record = await post(`${url}/api/attendance/records`, {
-      personId: PERSON,
-      name: v.face!.name,
-      type: 'student',
-      profileId: 'default',
-      status: action.json.status,
-      timestamp: formatTimestamp(new Date()),
-      token: v.token,
-    });
-    if (record.status !== 201) throw new Error(`record refused: ${record.status} ${JSON.stringify(record.json)}`);
+    const v = (await verified.json()) as { matched: boolean; token?: string };
+    if (!v.matched) throw new Error(`verification failed: ${JSON.stringify(v)}`);
+    // The first match of a pair only asks to hold still.
+    if (v.token === undefined) continue;
+    const record = await post(`${url}/api/attendance/clock-in`, { token: v.token });
+    if (record.status !== 201) throw new Error(`clock-in refused: ${record.status} ${JSON.stringify(record.json)}`);
     acked.push(record.json.id as number);
   }
 }
@@ -206,9 +200,9 @@ async function main(): Promise<void> {
       const settings = { acked: [] as Change[], inFlight: undefined as Change | undefined };
       // Three scanning screens' worth of clock-ins at once, so that kills also land between an insert and its answer.
       const streams = Promise.allSettled([
-        clockIns(url, acked, () => stopped),
-        clockIns(url, acked, () => stopped),
-        clockIns(url, acked, () => stopped),
+        clockIns(url, 'screen-1', acked, () => stopped),
+        clockIns(url, 'screen-2', acked, () => stopped),
+        clockIns(url, 'screen-3', acked, () => stopped),
         settingsChanges(url, round, settings, () => stopped),
       ]);
       // The stream is under way once the engine answered the first clock-in; then a random moment.

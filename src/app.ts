@@ -4,7 +4,7 @@ import { KvStore, SETTINGS_FILE } from './platform/storage/kv-store.ts';
 import { openOnce } from './platform/storage/open-once.ts';
 import { SecureStore } from './platform/storage/secure-store.ts';
 import { TempFiles } from './platform/storage/temp-files.ts';
-import { AttendanceProvider } from './providers/attendance-provider.ts';
+import { AttendanceProvider, CLOCK_COOLDOWN_MS } from './providers/attendance-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { SettingsProvider } from './providers/settings-provider.ts';
 import { DATABASE_FILE, DatabaseService } from './services/database-service.ts';
@@ -50,6 +50,10 @@ const HUB_RETRY_MAX_MS = 5000;
 /** The composition root: the only place where defaults are resolved. */
 export function compose(c: Config): Composition {
   const database = new DatabaseService(path.join(c.dataDir, DATABASE_FILE));
+  // Events are stamped, and cooldowns measured, by the core's own clock.
+  const clockOffsetMs = Number.isFinite(c.clockOffsetMs) ? c.clockOffsetMs : 0;
+  const attendanceClock = (): Date => new Date(Date.now() + clockOffsetMs);
+  const cooldownMs = c.cooldownMs !== undefined && c.cooldownMs >= 0 ? c.cooldownMs : CLOCK_COOLDOWN_MS;
   // The tuning and the settings write one file: they share its store.
   const settingsStore = openOnce(() => KvStore.open(path.join(c.dataDir, SETTINGS_FILE)));
   const secretStore = openOnce(() => SecureStore.open(c.dataDir));
@@ -78,7 +82,10 @@ export function compose(c: Config): Composition {
       }),
     // The database, an upload client bound to these settings, and the active id as stored.
     createAttendance: (settings) =>
-      new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId),
+      new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId, {
+        now: attendanceClock,
+        cooldownMs,
+      }),
   });
   const pinThrottle = new PinThrottle({ file: path.join(c.dataDir, PIN_ATTEMPTS_FILE) });
   // Events another kiosk recorded join the list the screens show (statuses read the table itself).

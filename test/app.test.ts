@@ -23,7 +23,7 @@ test('the attendance object is made on first read and re-pointed, never replaced
   const store = {
     getAllAttendance: (id: string) => (loadsOf.push(id), db.getAllAttendance(id)),
     getUnsyncedAttendance: (id: string) => db.getUnsyncedAttendance(id),
-    getTodayStatuses: (p: string, type: string, id: string, now?: Date) => db.getTodayStatuses(p, type, id, now),
+    getLastEventToday: (p: string, type: string, id: string, now?: Date) => db.getLastEventToday(p, type, id, now),
     insertAttendance: db.insertAttendance.bind(db),
     markSynced: db.markSynced.bind(db),
     markSyncError: db.markSyncError.bind(db),

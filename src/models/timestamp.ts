@@ -17,10 +17,10 @@ export function dayBounds(d: Date): { start: string; end: string } {
   return { start: `${day}T00:00:00.000`, end: `${day}T23:59:59.000` };
 }
 
-/** Whether "yyyy-MM-ddTHH:mm:ss.SSS[SSS]" names a moment that exists on the local calendar and clock. */
-export function isRealTimestamp(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/.exec(text);
-  if (m === null) return false;
+/** The local moment a timestamp text names (microseconds dropped); NaN time for a text of another form. */
+export function parseTimestamp(text: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})/.exec(text);
+  if (m === null) return new Date(NaN);
   const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number) as [
     number,
     number,
@@ -30,6 +30,5 @@ export function isRealTimestamp(text: string): boolean {
     number,
     number,
   ];
-  const date = new Date(y, mo - 1, d, h, mi, s, ms);
-  return formatTimestamp(date) === text.slice(0, 23);
+  return new Date(y, mo - 1, d, h, mi, s, ms);
 }

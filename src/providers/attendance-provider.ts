@@ -1,5 +1,7 @@
-import type { AttendanceRecord } from '../models/attendance-record.ts';
-import { ClockAction } from '../models/clock-action.ts';
+import { AttendanceRecord } from '../models/attendance-record.ts';
+import { ClockAction, clockActionStatus } from '../models/clock-action.ts';
+import type { ClockInOutcome, LastEvent } from '../models/clock-in.ts';
+import { formatTimestamp, parseTimestamp } from '../models/timestamp.ts';
 import type { DatabaseService } from '../services/database-service.ts';
 import { DepartmentNotActiveError } from '../services/school-server/api-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
@@ -18,7 +20,7 @@ export type AttendanceStore = Pick<
   | 'insertAttendance'
   | 'getAllAttendance'
   | 'getUnsyncedAttendance'
-  | 'getTodayStatuses'
+  | 'getLastEventToday'
   | 'markSynced'
   | 'markSyncError'
 >;
@@ -29,10 +31,20 @@ export interface SyncTimers {
   clearInterval(handle: unknown): void;
 }
 
+/** Whom a confirmed clock-in is for. */
+export interface ClockInPerson {
+  readonly personId: string;
+  readonly name: string;
+  readonly type: string;
+  readonly profileId: string;
+}
+
 export interface AttendanceProviderOptions {
   timers?: SyncTimers;
-  /** Clock used to find "today" for the clock-in/out decision. */
+  /** The core's clock: it stamps events, finds "today" and measures the cooldown. */
   now?: () => Date;
+  /** How long after a person's last event of the day the next one is refused. */
+  cooldownMs?: number;
   /** Retry period while events are pending. */
   syncIntervalMs?: number;
   /** Where background failures go; they never reach a caller. */
@@ -40,6 +52,7 @@ export interface AttendanceProviderOptions {
 }
 
 export const SYNC_INTERVAL_MS = 120_000;
+export const CLOCK_COOLDOWN_MS = 120_000;
 
 const defaultTimers: SyncTimers = {
   setInterval(callback, ms) {
@@ -69,8 +82,11 @@ export class AttendanceProvider extends ChangeNotifier {
   private readonly _timers: SyncTimers;
   private readonly _now: () => Date;
   private readonly _debugLog: (message: string) => void;
+  private readonly _cooldownMs: number;
   private _syncTimer: unknown;
   private _lastSyncErrorAt: Date | undefined;
+  // Clock-ins run one at a time, so two confirmations of one person cannot both pass the cooldown.
+  private _clockInTail: Promise<unknown> = Promise.resolve();
 
   constructor(
     database: AttendanceStore,
@@ -85,6 +101,7 @@ export class AttendanceProvider extends ChangeNotifier {
     this._timers = options.timers ?? defaultTimers;
     this._now = options.now ?? (() => new Date());
     this._debugLog = options.debugLog ?? ((m) => console.debug(m));
+    this._cooldownMs = options.cooldownMs ?? CLOCK_COOLDOWN_MS;
     this._syncTimer = this._timers.setInterval(() => this._onTimer(), options.syncIntervalMs ?? SYNC_INTERVAL_MS);
   }
 
@@ -117,19 +134,49 @@ export class AttendanceProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async getClockAction(personId: string, type: string): Promise<ClockAction> {
-    const statuses = await this._database.getTodayStatuses(personId, type, this._profileId, this._now());
-    if (statuses.length === 0) return ClockAction.clockIn;
-    return statuses[statuses.length - 1] === 'out' ? ClockAction.clockIn : ClockAction.clockOut;
+  async getClockAction(personId: string, type: string, profileId = this._profileId): Promise<ClockAction> {
+    return actionAfter(await this._database.getLastEventToday(personId, type, profileId, this._now()));
   }
 
-  /** Stores the event and announces it; the upload goes on after this resolves. */
-  async addRecord(record: AttendanceRecord): Promise<void> {
+  /**
+   * A confirmed person at the kiosk, as one operation: refused while their last event of today (same
+   * department and type) is under the cooldown old, whoever stored it; otherwise the direction follows
+   * that event, the time is this clock's, and the event is stored and its upload started.
+   */
+  clockIn(person: ClockInPerson): Promise<ClockInOutcome> {
+    const run = this._clockInTail.then(() => this._clockIn(person));
+    this._clockInTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _clockIn(person: ClockInPerson): Promise<ClockInOutcome> {
+    const { personId, name, type, profileId } = person;
+    const now = this._now();
+    const last = await this._database.getLastEventToday(personId, type, profileId, now);
+    // Either way round: a clock set back (or the hour repeated in autumn) must not hold anyone for long.
+    if (last !== undefined && Math.abs(now.getTime() - parseTimestamp(last.timestamp).getTime()) < this._cooldownMs)
+      return { kind: 'wait', last };
+    const record = new AttendanceRecord({
+      personId,
+      name,
+      type,
+      profileId,
+      status: clockActionStatus(actionAfter(last)),
+      timestamp: formatTimestamp(now),
+      synced: false,
+    });
+    const id = await this.addRecord(record);
+    return { kind: 'recorded', record: record.copyWith({ id }) };
+  }
+
+  /** Stores the event and announces it; the upload goes on after this resolves with the row id. */
+  async addRecord(record: AttendanceRecord): Promise<number> {
     const id = await this._database.insertAttendance(record);
     this._records = [record.copyWith({ id }), ...this._records];
     this._pendingCount += 1;
     this.notifyListeners();
     this._startSync('new event');
+    return id;
   }
 
   setProfileId(id: string): void {
@@ -204,6 +251,11 @@ export class AttendanceProvider extends ChangeNotifier {
     next[i] = record;
     this._records = next;
   }
+}
+
+/** A day starts with a clock-in; after that the directions alternate. */
+function actionAfter(last: LastEvent | undefined): ClockAction {
+  return last === undefined || last.status === 'out' ? ClockAction.clockIn : ClockAction.clockOut;
 }
 
 function countPending(records: readonly AttendanceRecord[]): number {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AttendanceRecord } from '../models/attendance-record.ts';
 import { FaceRecord } from '../models/face-record.ts';
-import type { Row } from '../models/row-reader.ts';
+import type { LastEvent } from '../models/clock-in.ts';
+import { type Row, requiredText } from '../models/row-reader.ts';
 import { dayBounds } from '../models/timestamp.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from '../platform/storage/private-files.ts';
 
@@ -292,6 +293,23 @@ export class DatabaseService {
       if (typeof r.status !== 'string') throw new Error('Row value "status" must be text');
       return r.status;
     });
+  }
+
+  /** The person's latest event of the local day of `now` (ties: the later row), or undefined. */
+  async getLastEventToday(
+    personId: string,
+    type: string,
+    profileId: string,
+    now: Date = new Date(),
+  ): Promise<LastEvent | undefined> {
+    const { start, end } = dayBounds(now);
+    const row = (await this.db())
+      .prepare(
+        'SELECT status, timestamp FROM attendance_queue WHERE person_id = ? AND type = ? AND profile_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC, id DESC LIMIT 1',
+      )
+      .get(personId, type, profileId, start, end) as Row | undefined;
+    if (row === undefined) return undefined;
+    return { status: requiredText(row, 'status'), timestamp: requiredText(row, 'timestamp') };
   }
 
   async markSynced(id: number): Promise<void> {

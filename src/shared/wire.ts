@@ -7,7 +7,7 @@ import type { PairScoreMap, StatsMap } from '../models/face-analysis.ts';
 import type { AnalysisSummaryJson } from '../models/face-analysis-summary.ts';
 import type { FaceRecordFields } from '../models/face-record.ts';
 import type { UpdateInfoFields } from '../models/update-info.ts';
-import type { CLOCK_STATUSES, PERSON_TYPES } from './schema-atoms.ts';
+import type { PERSON_TYPES } from './schema-atoms.ts';
 
 export type {
   AnalysisSummaryJson,
@@ -93,30 +93,37 @@ export interface FaceMatchResultJson {
   readonly face: MatchedFaceJson | null;
   readonly confidence: number;
   readonly message: string;
-  /** On a match: the single-use proof that an attendance record for this face needs, valid for a minute. */
+  /**
+   * Only on the second match in a row of the same person on this scanning screen: the single-use proof
+   * a clock-in takes, valid for a minute. A first match has none ("Hold still…").
+   */
   readonly token?: string;
   /** The spoof check's mean P(real) of the photo (0 … 1), null when the check did not run. */
   readonly liveScore: number | null;
 }
 
-/** A new event for the queue: no id, not synced, no error. */
-export interface NewAttendanceRecord {
-  readonly personId: string;
-  readonly name: string;
-  readonly type: PersonType;
-  readonly profileId: string;
-  readonly status: (typeof CLOCK_STATUSES)[number];
-  /** Local time, "yyyy-MM-ddTHH:mm:ss.SSS". */
-  readonly timestamp: string;
-  /** The token of the verification that recognised this person. */
+/** A clock-in: the token of the scanning screen's confirming verification. */
+export interface ClockInBody {
   readonly token: string;
 }
 
-/** The core's decision for a recognised person, and the status text it stores for it. */
-export interface ClockActionJson {
-  readonly action: ClockAction;
-  readonly status: ClockStatus;
-}
+/**
+ * What a clock-in came to. "recorded": the event the core stored, with what the success card shows.
+ * "wait": nothing stored, because of the person's last event of today, which is shown as the reason.
+ */
+export type ClockInReply =
+  | {
+      readonly outcome: 'recorded';
+      /** The stored event's row id. */
+      readonly id: number;
+      readonly name: string;
+      readonly type: string;
+      readonly status: ClockStatus;
+      readonly confidence: number;
+      /** The core's local time of the event. */
+      readonly timestamp: string;
+    }
+  | { readonly outcome: 'wait'; readonly status: ClockStatus; readonly timestamp: string };
 
 /** An enrolment: the person and one to ten photos as base64 JPEG. */
 export interface RegisterFaceBody {

@@ -81,7 +81,12 @@ describe('scanning screen with an enrolled student', () => {
     tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-attendance-tmp-'));
     await enrollFaces(dataDir, tempDir, [{ ...STUDENT, photos: ENROLMENT_PHOTOS }]);
     school = await startFakeSchoolServer();
-    core = await startCore({ dataDir, tempDir, env: { ROLLBEAM_DEFAULT_API_URL: school.url } });
+    // These tests are not about the two-minute hold (attendance-cooldown.test.ts is): one event follows another.
+    core = await startCore({
+      dataDir,
+      tempDir,
+      env: { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_TEST_COOLDOWN_MS: '0' },
+    });
   });
 
   after(async () => {

@@ -80,8 +80,13 @@ describe('portrait kiosk screens with a landscape camera', () => {
     // A small photo in a black frame is what a held-up print looks like to the spoof check; this file is about
     // the preview's geometry, so the check is switched off (as a school can in its settings).
     await fs.writeFile(path.join(dataDir, SETTINGS_FILE), JSON.stringify({ [KEY_SPOOF_CHECK]: 0 }));
-    // No school server: uploads fail quietly; this file is about the screens.
-    core = await startCore({ dataDir, tempDir, env: { ROLLBEAM_DEFAULT_API_URL: 'http://127.0.0.1:9' } });
+    // No school server: uploads fail quietly; this file is about the screens, so one clock-in may follow
+    // another without the two-minute hold.
+    core = await startCore({
+      dataDir,
+      tempDir,
+      env: { ROLLBEAM_DEFAULT_API_URL: 'http://127.0.0.1:9', ROLLBEAM_TEST_COOLDOWN_MS: '0' },
+    });
   });
 
   after(async () => {

@@ -183,6 +183,88 @@ describe('getClockAction', () => {
   });
 });
 
+describe('clockIn', () => {
+  const ada = { personId: 'p1', name: 'Ada', type: 'student', profileId: 'default' };
+
+  test('stamps its own clock, alternates, and holds a person for two minutes after any stored event', async () => {
+    let now = new Date(2025, 2, 14, 10, 57, 0, 250);
+    const { provider, db, api } = setup('default', () => now);
+    const first = await provider.clockIn(ada);
+    assert.equal(first.kind, 'recorded');
+    assert.deepEqual(
+      first.kind === 'recorded' && [first.record.status, first.record.timestamp, typeof first.record.id],
+      ['in', '2025-03-14T10:57:00.250', 'number'],
+    );
+
+    // A second provider on the same file stands for a reopened screen or a restarted core.
+    const other = new AttendanceProvider(db, api, 'default', { timers: new ManualTimers(), now: () => now });
+    const outcomes: string[] = [];
+    for (const ms of [1, 60_000, 119_999]) {
+      now = new Date(2025, 2, 14, 10, 57, 0, 250 + ms);
+      const o = await other.clockIn(ada);
+      outcomes.push(o.kind === 'wait' ? `wait ${o.last.status} ${o.last.timestamp}` : o.kind);
+    }
+    assert.deepEqual(outcomes, Array(3).fill('wait in 2025-03-14T10:57:00.250'));
+
+    // Others are not held: another person, the same person as an employee, another department.
+    for (const p of [
+      { ...ada, personId: 'p2' },
+      { ...ada, type: 'employee' },
+      { ...ada, profileId: 'north' },
+    ])
+      assert.equal((await other.clockIn(p)).kind, 'recorded', JSON.stringify(p));
+
+    now = new Date(2025, 2, 14, 10, 59, 0, 250);
+    const out = await other.clockIn(ada);
+    assert.equal(out.kind === 'recorded' && out.record.status, 'out');
+    await idle(provider);
+    await idle(other);
+    const stored = (await db.getAllAttendance('default')).filter((r) => r.personId === 'p1' && r.type === 'student');
+    assert.deepEqual(
+      stored.map((r) => [r.status, r.timestamp]),
+      [
+        ['out', '2025-03-14T10:59:00.250'],
+        ['in', '2025-03-14T10:57:00.250'],
+      ],
+    );
+    other.dispose();
+  });
+
+  test('a clock set back does not hold anyone long, and yesterday never holds', async () => {
+    let now = new Date(2025, 2, 14, 23, 59, 30);
+    const { provider } = setup('default', () => now);
+    assert.equal((await provider.clockIn(ada)).kind, 'recorded');
+    now = new Date(2025, 2, 15, 2, 30, 0);
+    const nextDay = await provider.clockIn(ada);
+    assert.equal(nextDay.kind === 'recorded' && nextDay.record.status, 'in', 'a new day starts with in');
+    // Set back by seconds: still the cooldown.
+    now = new Date(2025, 2, 15, 2, 29, 50);
+    assert.equal((await provider.clockIn(ada)).kind, 'wait');
+    // The hour repeated in autumn: an event twenty minutes "ahead" holds nobody.
+    now = new Date(2025, 2, 15, 2, 10, 0);
+    const repeated = await provider.clockIn(ada);
+    assert.equal(repeated.kind === 'recorded' && repeated.record.status, 'out');
+  });
+
+  test('two confirmations of one person at once store one event', async () => {
+    const { provider, db } = setup('default', () => new Date(2025, 2, 14, 9, 0, 0));
+    const kinds = (await Promise.all([provider.clockIn(ada), provider.clockIn(ada), provider.clockIn(ada)])).map(
+      (o) => o.kind,
+    );
+    assert.deepEqual(kinds, ['recorded', 'wait', 'wait']);
+    assert.equal((await db.getAllAttendance('default')).length, 1);
+  });
+
+  test('a failed store reaches the caller and the next clock-in still runs', async () => {
+    const { provider, db } = setup('default', () => new Date(2025, 2, 14, 9, 0, 0));
+    const sql = await db.db();
+    sql.exec("CREATE TRIGGER refuse BEFORE INSERT ON attendance_queue BEGIN SELECT RAISE(FAIL, 'disk full'); END");
+    await assert.rejects(provider.clockIn(ada), /disk full/);
+    sql.exec('DROP TRIGGER refuse');
+    assert.equal((await provider.clockIn(ada)).kind, 'recorded');
+  });
+});
+
 describe('addRecord and upload runs', () => {
   test('stores, puts the event first, notifies, and uploads after resolving', async () => {
     const { provider, api, db, notifications } = setup();

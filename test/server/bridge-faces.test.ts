@@ -31,11 +31,15 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     rankFace: async () => RankResult.failed('not ranked here'),
   };
   const bridge = await startBridge({ faceEngine: () => engine });
-  const res = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
-    method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
-    body: new Uint8Array([0xff, 0xd8, 1, 2]),
-  });
+  const verify = () =>
+    fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: new Uint8Array([0xff, 0xd8, 1, 2]),
+    });
+  const first = (await (await verify()).json()) as Record<string, unknown>;
+  assert.equal('token' in first, false, 'a first match is not yet a confirmation');
+  const res = await verify();
   assert.equal(res.status, 200);
   const { token, ...verified } = (await res.json()) as Record<string, unknown>;
   assert.deepEqual(verified, {

@@ -1,28 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { AttendanceRecord } from '../../models/attendance-record.ts';
-import { clockActionStatus } from '../../models/clock-action.ts';
-import { isRealTimestamp } from '../../models/timestamp.ts';
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import type { AttendanceProvider } from '../../providers/attendance-provider.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
-import { clockStatusSchema, idText, nameText, personTypeSchema, timestampSchema } from '../../shared/schema-atoms.ts';
-import type {
-  AttendanceSnapshot,
-  ClockActionJson,
-  NewAttendanceRecord,
-  PersonType,
-  UploadStatus,
-} from '../../shared/wire.ts';
+import { idText } from '../../shared/schema-atoms.ts';
+import type { AttendanceSnapshot, ClockInBody, ClockInReply, UploadStatus } from '../../shared/wire.ts';
 import type { DatabaseService } from '../../services/database-service.ts';
-
-// Half of a UTF-16 pair on its own cannot be written as UTF-8.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export interface AttendanceRouteOptions {
   readonly settings: () => SettingsProvider;
   readonly attendance: () => AttendanceProvider;
   readonly log: (line: string) => void;
-  /** The verifications a new record must come from. */
+  /** The confirmations a clock-in must come from. */
   readonly tokens: VerificationTokens;
   /** Called when a scanning screen opens. */
   readonly onActivate: () => void;
@@ -68,59 +57,42 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
     };
   });
 
-  server.post<{ Body: { personId: string; type: PersonType } }>(
-    '/api/attendance/clock-action',
+  server.post<{ Body: ClockInBody }>(
+    '/api/attendance/clock-in',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['personId', 'type'],
+          required: ['token'],
           additionalProperties: false,
-          properties: { personId: idText, type: personTypeSchema },
+          properties: { token: { type: 'string', minLength: 1, maxLength: 100 } },
         },
       },
     },
-    async (req): Promise<ClockActionJson> => {
-      const action = await attendance().getClockAction(req.body.personId, req.body.type);
-      return { action, status: clockActionStatus(action) };
-    },
-  );
-
-  server.post<{ Body: NewAttendanceRecord }>(
-    '/api/attendance/records',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['personId', 'name', 'type', 'profileId', 'status', 'timestamp', 'token'],
-          additionalProperties: false,
-          properties: {
-            personId: idText,
-            name: nameText,
-            type: personTypeSchema,
-            profileId: idText,
-            status: clockStatusSchema,
-            timestamp: timestampSchema,
-            token: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { token, ...fields } = req.body;
-      const { personId, name, type, profileId, timestamp } = fields;
-      if (!isRealTimestamp(timestamp)) return reply.code(400).send({ error: 'Invalid request: no such time' });
-      if (![personId, name].every((t) => t.trim() !== '' && !LONE_SURROGATE.test(t)))
-        return reply.code(400).send({ error: 'Invalid request: empty or malformed text' });
-      if (!settings().profiles.some((p) => p.id === profileId))
+    async (req, reply): Promise<ClockInReply> => {
+      // Only a confirmation the core itself made moments ago: whom, where and how sure come from it.
+      const confirmation = tokens.take(req.body.token);
+      if (confirmation === undefined)
+        return reply.code(403).send({ error: 'No confirmed verification for this clock-in' });
+      const { person, confidence } = confirmation;
+      if (!settings().profiles.some((p) => p.id === person.profileId))
         return reply.code(404).send({ error: 'No such department' });
-      // Only a person the core itself recognised moments ago, on this department and as this type.
-      if (!tokens.take(token, { personId, name, type, profileId }))
-        return reply.code(403).send({ error: 'No verification for this record' });
-      const a = attendance();
-      await a.addRecord(new AttendanceRecord({ ...fields, synced: false }));
-      const stored = a.records.find((r) => r.personId === req.body.personId && r.timestamp === req.body.timestamp);
-      return reply.code(201).send({ id: stored?.id ?? null });
+      const outcome = await attendance().clockIn(person);
+      if (outcome.kind === 'wait') {
+        const { status, timestamp } = outcome.last;
+        return { outcome: 'wait', status: status === 'out' ? 'out' : 'in', timestamp };
+      }
+      tokens.settle(confirmation);
+      const { record } = outcome;
+      return reply.code(201).send({
+        outcome: 'recorded',
+        id: record.id ?? 0,
+        name: record.name,
+        type: record.type,
+        status: record.status === 'out' ? 'out' : 'in',
+        confidence,
+        timestamp: record.timestamp,
+      } satisfies ClockInReply);
     },
   );
 

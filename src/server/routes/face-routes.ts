@@ -78,14 +78,14 @@ export interface FaceRouteOptions {
 /** Photographs in, engine outcomes out: the camera screens' side of the face engine. */
 export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, options) => {
   const { engine, activeProfileId, sessions, tempFiles, tokens } = options;
-  server.post<{ Querystring: { profileId: string; type: PersonType }; Body: Buffer }>(
+  server.post<{ Querystring: { profileId: string; type: PersonType; scan?: string }; Body: Buffer }>(
     '/api/faces/verify',
     {
       schema: {
         querystring: {
           type: 'object',
           required: ['profileId', 'type'],
-          properties: { profileId: idText, type: personTypeSchema },
+          properties: { profileId: idText, type: personTypeSchema, scan: idText },
         },
       },
     },
@@ -95,15 +95,16 @@ export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, o
       }
       const refused = await photoRefusal(req.body);
       if (refused) return reply.code(refused.status).send({ error: refused.error });
-      const { profileId, type } = req.query;
+      const { profileId, type, scan = '' } = req.query;
       const result = await withTempPhotos(tempFiles, [req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
         engine().verifyFace(p!, profileId, type),
       );
       const json = matchResultJson(result);
-      if (!result.matched || result.face === undefined || result.face === null) return json;
-      // The record this verification may produce is bound to whom it recognised, here, as this type.
-      const { personId, name } = result.face;
-      return { ...json, token: tokens.issue({ personId, name, type, profileId }) };
+      const face = result.matched ? result.face : undefined;
+      // Only the second match in a row of the same person on this screen gets the token a clock-in needs.
+      const person = face ? { personId: face.personId, name: face.name, type, profileId } : undefined;
+      const token = tokens.observe({ scan, profileId, type }, person && { person, confidence: result.confidence });
+      return token === undefined ? json : { ...json, token };
     },
   );
 

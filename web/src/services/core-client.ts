@@ -7,10 +7,9 @@ import type {
   RegisterShotsBody,
   RegisteredIdsJson,
   AttendanceSnapshot,
-  ClockActionJson,
+  ClockInReply,
   CoreEventName,
   FaceMatchResultJson,
-  NewAttendanceRecord,
   PersonType,
   SettingsSnapshot,
   SchoolNameJson,
@@ -248,24 +247,23 @@ export class CoreClient {
     return this.getJson<UploadStatus>('/api/attendance/uploads', options);
   }
 
-  /** Verifies one JPEG photo against the department's enrolled faces of `type`. */
+  /**
+   * Verifies one JPEG photo against the department's enrolled faces of `type`. `scan` names the scanning
+   * screen whose consecutive matches the core counts towards a confirmation.
+   */
   verifyFace(
     jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
     profileId: string,
     type: string,
+    scan?: string,
   ): Promise<FaceMatchResultJson> {
-    const query = new URLSearchParams({ profileId, type });
+    const query = new URLSearchParams({ profileId, type, ...(scan === undefined ? {} : { scan }) });
     return this.postBytes<FaceMatchResultJson>(`/api/faces/verify?${query.toString()}`, jpeg, 'image/jpeg');
   }
 
-  /** Clock-in or clock-out for the person, from today's events of the attendance object's department. */
-  getClockAction(personId: string, type: string): Promise<ClockActionJson> {
-    return this.postJson<ClockActionJson>('/api/attendance/clock-action', { personId, type });
-  }
-
-  /** Stores the event; the core starts its upload without waiting. */
-  addAttendanceRecord(record: NewAttendanceRecord): Promise<{ id: number | null }> {
-    return this.postJson<{ id: number | null }>('/api/attendance/records', record);
+  /** Clocks the confirmed person in or out; the core decides, stamps, stores and starts the upload. */
+  clockIn(token: string): Promise<ClockInReply> {
+    return this.postJson<ClockInReply>('/api/attendance/clock-in', { token });
   }
 
   /** Starts an upload run of the pending events; answers at once. */

@@ -4,7 +4,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { APP_LOCALE } from '../locale.ts';
+import { timeOfDayText } from '../locale.ts';
 import { scaled } from '../theme.ts';
 import { hexWithAlpha, typeColor } from './face-scan-overlay.tsx';
 
@@ -41,25 +41,6 @@ const SCALE_KEYFRAMES: Keyframe[] = Array.from({ length: 41 }, (_, i) => ({
 /** "Confidence: 87.3%": the percent with exactly one decimal. */
 export function confidenceText(confidence: number): string {
   return `Confidence: ${(confidence * 100).toFixed(1)}%`;
-}
-
-/** The device's own choice of a 12- or 24-hour clock, as its default locale states it. */
-function deviceHourCycle(): Intl.DateTimeFormatOptions['hourCycle'] {
-  try {
-    return new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Hours and minutes in the app locale's time-of-day form, on the device's 12- or 24-hour clock. */
-export function timeOfDayText(d: Date): string {
-  const hourCycle = deviceHourCycle();
-  return new Intl.DateTimeFormat(APP_LOCALE, {
-    hour: 'numeric',
-    minute: '2-digit',
-    ...(hourCycle ? { hourCycle } : {}),
-  }).format(d);
 }
 
 /**

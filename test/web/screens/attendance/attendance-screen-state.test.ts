@@ -8,18 +8,29 @@ import {
   type ScreenCamera,
 } from '../../../../web/src/screens/attendance/attendance-screen-state.ts';
 import { CameraSetupError, chooseCamera, type CameraDescription } from '../../../../web/src/services/camera.ts';
-import type { FaceMatchResultJson, NewAttendanceRecord } from '../../../../web/src/services/core-client.ts';
+import type { ClockInReply, FaceMatchResultJson } from '../../../../web/src/services/core-client.ts';
+import { timeOfDayText } from '../../../../web/src/locale.ts';
 
 const GATE = Symbol('hold the next verification until gate.resolve()');
 type Outcome = FaceMatchResultJson | Error | typeof GATE;
 
-const match = (personId: string, name = `Person ${personId}`, confidence = 0.9): FaceMatchResultJson => ({
+/** A match; `confirming` ones carry the token the core gives only to the second match in a row. */
+const match = (personId: string, confirming = false, confidence = 0.9): FaceMatchResultJson => ({
   matched: true,
-  face: { id: 1, personId, name, type: 'student', profileId: 'dept-a' },
+  face: { id: 1, personId, name: `Person ${personId}`, type: 'student', profileId: 'dept-a' },
   confidence,
   message: 'Verified',
-  token: `${personId}@${confidence}`,
+  ...(confirming ? { token: `${personId}@${confidence}` } : {}),
   liveScore: 0.98,
+});
+const recorded = (name: string, status: 'in' | 'out', confidence: number): ClockInReply => ({
+  outcome: 'recorded',
+  id: 1,
+  name,
+  type: 'student',
+  status,
+  confidence,
+  timestamp: '2025-03-04T08:00:02.400',
 });
 const noMatch = (confidence: number, message = 'Face not recognized'): FaceMatchResultJson => ({
   matched: false,
@@ -45,14 +56,18 @@ interface Harness {
   readonly deps: AttendanceScreenDeps;
   readonly views: AttendanceView[];
   readonly outcomes: Outcome[];
-  readonly records: NewAttendanceRecord[];
+  /** Tokens handed to clock-in, in order. */
+  readonly clockIns: string[];
+  /** What the core answers to the next clock-ins; a recorded clock-in when none is left. */
+  readonly replies: (ClockInReply | typeof GATE)[];
+  /** Scan ids the verifications named. */
+  readonly scans: string[];
   readonly sounds: string[];
   readonly pictures: { count: number };
   readonly camera: ScreenCamera & { disposed: boolean };
-  clock: 'clockIn' | 'clockOut';
-  /** Set when a verification is held by GATE. */
+  /** Set when a verification or clock-in is held by GATE. */
   gate: Deferred<void>;
-  /** The order things happened in: "sound:…", "record", "view:success". */
+  /** The order things happened in: "sound:…", "clock-in", "view:success". */
   readonly events: string[];
   state: AttendanceScreenState;
 }
@@ -75,11 +90,12 @@ function harness(overrides: Partial<AttendanceScreenDeps> = {}): Harness {
   const h: Harness = {
     views: [],
     outcomes: [],
-    records: [],
+    clockIns: [],
+    replies: [],
+    scans: [],
     sounds: [],
     pictures: { count: 0 },
     camera,
-    clock: 'clockIn',
     gate: new Deferred<void>(),
     events: [],
     state: undefined as unknown as AttendanceScreenState,
@@ -90,7 +106,8 @@ function harness(overrides: Partial<AttendanceScreenDeps> = {}): Harness {
       openCamera: async () => camera,
       core: {
         getAttendance: async () => ({ profileId: 'dept-a' }),
-        verifyFace: async (jpeg, profileId, type) => {
+        verifyFace: async (jpeg, profileId, type, scan) => {
+          h.scans.push(scan);
           assert.equal(profileId, 'dept-a');
           assert.equal(type, 'student');
           assert.ok(jpeg.length > 0);
@@ -104,11 +121,16 @@ function harness(overrides: Partial<AttendanceScreenDeps> = {}): Harness {
           if (next instanceof Error) throw next;
           return next;
         },
-        getClockAction: async () => ({ action: h.clock, status: h.clock === 'clockOut' ? 'out' : 'in' }),
-        addAttendanceRecord: async (r) => {
-          h.records.push(r);
-          h.events.push('record');
-          return { id: h.records.length };
+        clockIn: async (token) => {
+          h.clockIns.push(token);
+          h.events.push('clock-in');
+          let reply = h.replies.shift();
+          if (reply === GATE) {
+            h.gate = new Deferred<void>();
+            await h.gate.promise;
+            reply = h.replies.shift();
+          }
+          return reply === undefined || reply === GATE ? recorded('Person', 'in', 0.9) : reply;
         },
         syncAttendance: async () => {},
         subscribe: () => () => {},
@@ -163,29 +185,24 @@ describe('scanning screen: capture loop', () => {
     return h;
   }
 
-  test('a person is recorded on the second match in a row, then cooled down for two minutes', async () => {
+  test('a first match asks to hold still; a confirming one clocks in through the core and shows its answer', async () => {
     const h = await opened();
     assert.equal(h.pictures.count, 0, 'no capture before the first firing');
 
-    h.outcomes.push(match('p1', 'Ada Lovelace', 0.87));
+    h.outcomes.push(match('p1', false, 0.87));
     await capture(h); // t = 1.2 s
     assert.equal(last(h).statusText, 'Hold still…');
-    assert.equal(h.records.length, 0);
+    assert.deepEqual(h.clockIns, []);
 
-    h.outcomes.push(match('p1', 'Ada Lovelace', 0.91));
+    h.outcomes.push(match('p1', true, 0.91));
+    h.replies.push(recorded('Ada Lovelace', 'in', 0.91));
     await capture(h); // t = 2.4 s
-    assert.equal(h.records.length, 1);
-    const r = h.records[0]!;
-    assert.deepEqual(r, {
-      personId: 'p1',
-      name: 'Ada Lovelace',
-      type: 'student',
-      profileId: 'dept-a',
-      status: 'in',
-      timestamp: '2025-03-04T08:00:02.400',
-      token: 'p1@0.91',
-    });
-    assert.deepEqual(h.events, ['record', 'sound:in', 'view:success'], 'stored, then the sound started, then the card');
+    assert.deepEqual(h.clockIns, ['p1@0.91'], "the confirming verification's token, nothing the screen chose");
+    assert.deepEqual(
+      h.events,
+      ['clock-in', 'sound:in', 'view:success'],
+      'stored, then the sound started, then the card',
+    );
     assert.deepEqual(last(h).success, { name: 'Ada Lovelace', type: 'student', status: 'in', confidence: 0.91 });
     assert.equal(last(h).statusText, null);
     assert.equal(last(h).busy, false);
@@ -195,76 +212,53 @@ describe('scanning screen: capture loop', () => {
     assert.equal(h.pictures.count, 2, 'no capture while the card shows');
     h.state.dismissSuccess();
 
-    // Back in front of the camera at once: confirmation again, then the cooldown.
-    h.outcomes.push(match('p1'), match('p1'));
-    await capture(h); // 7.2 s
-    assert.equal(last(h).statusText, 'Hold still…');
-    await capture(h); // 8.4 s; clears at 10.4 s
-    assert.equal(last(h).statusText, 'Please wait…');
-    assert.equal(h.records.length, 1);
-    h.outcomes.push(GATE, match('p1'));
-    await capture(h); // 9.6 s, held inside verification
+    // The core holds the person back: the reason comes from the stored event.
+    h.outcomes.push(match('p1', true));
+    h.replies.push({ outcome: 'wait', status: 'in', timestamp: '2025-03-04T08:00:02.400' });
+    await capture(h); // 7.2 s; cleared at 9.2 s
+    const reason = `Please wait… Already clocked in at ${timeOfDayText(new Date(2025, 2, 4, 8, 0, 2))}`;
+    assert.equal(last(h).statusText, reason);
+    assert.equal(h.sounds.length, 1);
+    h.outcomes.push(GATE, match('p1', true));
+    h.replies.push({ outcome: 'wait', status: 'in', timestamp: '2025-03-04T08:00:02.400' });
+    await capture(h); // 8.4 s, held inside verification
     await advance(799);
     assert.equal(last(h).statusText, 'Scanning...');
     await advance(1);
-    assert.equal(last(h).statusText, null, '"Please wait…" is cleared 2 s after it was shown');
+    assert.equal(last(h).statusText, null, 'the reason is cleared 2 s after it was shown');
     h.gate.resolve();
     await flush();
-    assert.equal(last(h).statusText, 'Please wait…', 'the pending person stays through the cooldown');
+    assert.equal(last(h).statusText, reason);
 
-    // Two minutes after the recording (t = 122.4 s) the next match records a clock-out at once.
-    h.clock = 'clockOut';
-    h.outcomes.push(...Array.from({ length: 200 }, () => match('p1', 'Ada Lovelace', 0.8)));
-    await advance(122_400 - 10_400 - 1); // now at 10.4 s
-    assert.equal(h.records.length, 1);
-    await advance(1);
-    assert.equal(h.records.length, 2);
-    assert.deepEqual(h.records[1], {
-      personId: 'p1',
-      name: 'Ada Lovelace',
-      type: 'student',
-      profileId: 'dept-a',
-      status: 'out',
-      timestamp: '2025-03-04T08:02:02.400',
-      token: 'p1@0.8',
-    });
+    // A clock-out as the core decided it: its sound and card.
+    h.outcomes.push(match('p1', true, 0.8));
+    h.replies.push(recorded('Ada Lovelace', 'out', 0.8));
+    await capture(h);
     assert.equal(h.sounds.at(-1), 'out');
     assert.equal(last(h).success?.status, 'out');
+    assert.equal(new Set(h.scans).size, 1, "one scan id for the screen's life");
+    assert.notEqual(harness().state.scanId, h.state.scanId, 'a reopened screen is another scanning session');
   });
 
-  test('outcomes: status text, its 3 s clearing, and whether the confirmation survives', async () => {
-    const cases: { name: string; between: Outcome; text: string; resets: boolean }[] = [
+  test('outcomes: status text and its 3 s clearing', async () => {
+    const cases: { name: string; between: Outcome; text: string }[] = [
       {
         name: 'close non-match shows the truncated percent',
         between: noMatch(0.569),
         text: 'Face not recognized (56%)',
-        resets: true,
       },
       {
         name: 'non-match at 0.5 shows the engine message',
         between: noMatch(0.5, 'Could not tell you apart — try again'),
         text: 'Could not tell you apart — try again',
-        resets: true,
       },
+      { name: 'refused photo shows the refusal', between: noMatch(0, 'No face detected'), text: 'No face detected' },
       {
-        name: 'refused photo shows the refusal',
-        between: noMatch(0, 'No face detected'),
-        text: 'No face detected',
-        resets: true,
-      },
-      {
-        // A print that slipped through once must pass again on the recording capture.
-        name: 'a recording capture refused by the spoof check records nothing',
+        name: 'a spoof refusal shows its message',
         between: { ...noMatch(0, 'Please step in front of the camera yourself'), liveScore: 0.04 },
         text: 'Please step in front of the camera yourself',
-        resets: true,
       },
-      {
-        name: 'an error keeps the pending person',
-        between: new Error('database is locked'),
-        text: 'Error: database is locked',
-        resets: false,
-      },
+      { name: 'an error', between: new Error('database is locked'), text: 'Error: database is locked' },
     ];
     for (const c of cases) {
       const h = await opened();
@@ -280,9 +274,22 @@ describe('scanning screen: capture loop', () => {
       assert.equal(last(h).statusText, null, `${c.name}: cleared after 3 s`);
       h.gate.resolve();
       await flush();
-      assert.equal(h.records.length, c.resets ? 0 : 1, c.name);
+      assert.deepEqual(h.clockIns, [], c.name);
       h.state.dispose();
     }
+  });
+
+  test('a failed clock-in shows the error and the loop goes on', async () => {
+    const h = await opened({});
+    h.deps.core.clockIn = async () => {
+      throw new Error('disk full');
+    };
+    h.outcomes.push(match('p1', true), match('p1'));
+    await capture(h);
+    assert.equal(last(h).statusText, 'Error: disk full');
+    await capture(h);
+    assert.equal(last(h).statusText, 'Hold still…');
+    assert.equal(h.sounds.length, 0);
   });
 
   test('busy is set before any wait: nothing else starts while a capture runs', async () => {
@@ -299,17 +306,9 @@ describe('scanning screen: capture loop', () => {
     assert.equal(last(h).statusText, 'Hold still…');
   });
 
-  test('two people alternating are never recorded', async () => {
-    const h = await opened();
-    h.outcomes.push(match('p1'), match('p2'), match('p1'), match('p2'));
-    for (let i = 0; i < 4; i++) await capture(h);
-    assert.equal(h.records.length, 0);
-    assert.equal(last(h).statusText, 'Hold still…');
-  });
-
   test('a verification that returns after the screen closed records nothing', async () => {
     const h = await opened();
-    h.outcomes.push(match('p1'), GATE, match('p1'));
+    h.outcomes.push(match('p1'), GATE, match('p1', true));
     await capture(h);
     await capture(h);
     const views = h.views.length;
@@ -317,26 +316,22 @@ describe('scanning screen: capture loop', () => {
     assert.equal(h.camera.disposed, true);
     h.gate.resolve();
     await flush();
-    assert.equal(h.records.length, 0);
+    assert.deepEqual(h.clockIns, []);
     assert.equal(h.sounds.length, 0);
     assert.equal(h.views.length, views, 'a closed screen is not redrawn');
   });
 
   test('a recording under way when the screen closes is stored and its sound played, without a card', async () => {
-    const gate = new Deferred<void>();
     const h = await opened();
-    h.deps.core.getClockAction = async () => {
-      await gate.promise;
-      return { action: 'clockIn', status: 'in' };
-    };
-    h.outcomes.push(match('p1'), match('p1'));
+    h.outcomes.push(match('p1'), match('p1', true));
+    h.replies.push(GATE, recorded('Person p1', 'in', 0.9));
     await capture(h);
     await capture(h);
     const views = h.views.length;
     h.state.dispose();
-    gate.resolve();
+    h.gate.resolve();
     await flush();
-    assert.equal(h.records.length, 1);
+    assert.equal(h.clockIns.length, 1);
     assert.deepEqual(h.sounds, ['in']);
     assert.equal(h.views.length, views);
   });

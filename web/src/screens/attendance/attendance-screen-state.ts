@@ -1,24 +1,32 @@
 // The scanning screen's state and its capture loop, apart from how it is drawn. One instance lives
-// from the screen's opening to its closing; a reopened screen gets a fresh one (no cooldowns).
-import { formatTimestamp } from '../../../../src/models/timestamp.ts';
+// from the screen's opening to its closing. The two-match confirmation, the cooldown and the in/out
+// decision are the core's: the screen shows what it answers.
+import { parseTimestamp } from '../../../../src/models/timestamp.ts';
+import { timeOfDayText } from '../../locale.ts';
 import type { CameraDescription } from '../../services/camera.ts';
 import { CAMERA_PERMISSION_DENIED, CameraSetupError, NO_CAMERA_FOUND } from '../../services/camera.ts';
 import type {
   AttendanceSnapshot,
-  ClockActionJson,
+  ClockInReply,
+  ClockStatus,
   CoreEventName,
   FaceMatchResultJson,
-  NewAttendanceRecord,
   PersonType,
 } from '../../services/core-client.ts';
 import { errorText } from '../../services/error-text.ts';
 
 export const AUTO_CAPTURE_MS = 1200;
-export const COOLDOWN_MINUTES = 2;
 
 export const SCANNING = 'Scanning...';
 export const HOLD_STILL = 'Hold still…';
 export const PLEASE_WAIT = 'Please wait…';
+
+/** "Please wait…" with its reason: the person's last event of today, which the core holds them back for. */
+export function pleaseWaitText(status: ClockStatus, timestamp: string): string {
+  const at = parseTimestamp(timestamp);
+  const when = Number.isNaN(at.getTime()) ? '' : ` at ${timeOfDayText(at)}`;
+  return `${PLEASE_WAIT} Already clocked ${status}${when}`;
+}
 
 /** What the success card shows. */
 export interface _SuccessData {
@@ -48,9 +56,13 @@ export interface AttendanceScreenDeps {
   readonly openCamera: (camera: CameraDescription, isWanted: () => boolean) => Promise<ScreenCamera>;
   readonly core: {
     getAttendance(): Promise<Pick<AttendanceSnapshot, 'profileId'>>;
-    verifyFace(jpeg: Uint8Array<ArrayBuffer>, profileId: string, type: string): Promise<FaceMatchResultJson>;
-    getClockAction(personId: string, type: string): Promise<ClockActionJson>;
-    addAttendanceRecord(record: NewAttendanceRecord): Promise<unknown>;
+    verifyFace(
+      jpeg: Uint8Array<ArrayBuffer>,
+      profileId: string,
+      type: string,
+      scan: string,
+    ): Promise<FaceMatchResultJson>;
+    clockIn(token: string): Promise<ClockInReply>;
     syncAttendance(): Promise<void>;
     subscribe(name: CoreEventName, handler: () => void): () => void;
   };
@@ -90,8 +102,8 @@ export class AttendanceScreenState {
   busy = false;
   statusText: string | null = null;
   success: _SuccessData | null = null;
-  readonly lastRecorded = new Map<string, Date>();
-  pendingPersonId: string | null = null;
+  /** Names this screen's verifications to the core, which counts their matches towards a confirmation. */
+  readonly scanId: string = crypto.randomUUID();
 
   private _autoTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _statusTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -217,11 +229,10 @@ export class AttendanceScreenState {
       const profileId =
         knownProfileId ?? (await (this._profileRead ?? this._readProfileId()).catch(() => this._readProfileId()));
       const jpeg = await camera.takePicture();
-      const result = await this._deps.core.verifyFace(jpeg, profileId, this.type);
+      const result = await this._deps.core.verifyFace(jpeg, profileId, this.type, this.scanId);
       if (!this._mounted) return;
 
       if (!result.matched || result.face === null) {
-        this.pendingPersonId = null;
         this.statusText =
           result.confidence > 0.5 ? `Face not recognized (${Math.trunc(result.confidence * 100)}%)` : result.message;
         this.busy = false;
@@ -230,41 +241,28 @@ export class AttendanceScreenState {
         return;
       }
 
-      const face = result.face;
-      if (face.personId !== this.pendingPersonId) {
-        this.pendingPersonId = face.personId;
+      // A first match carries no token: the core waits for the next one to confirm it.
+      if (result.token === undefined) {
         this.statusText = HOLD_STILL;
         this.busy = false;
         this._emit();
         return;
       }
 
-      const last = this.lastRecorded.get(face.personId);
-      if (last !== undefined && Math.trunc((Date.now() - last.getTime()) / 60_000) < COOLDOWN_MINUTES) {
-        this.statusText = PLEASE_WAIT;
+      // From here on the event is recorded even if the screen closes meanwhile.
+      const reply = await this._deps.core.clockIn(result.token);
+      if (reply.outcome === 'wait') {
+        if (!this._mounted) return;
+        this.statusText = pleaseWaitText(reply.status, reply.timestamp);
         this.busy = false;
         this._emit();
         this._clearStatusAfter(2);
         return;
       }
-
-      // From here on the event is recorded even if the screen closes meanwhile.
-      const { status } = await this._deps.core.getClockAction(face.personId, this.type);
-      await this._deps.core.addAttendanceRecord({
-        personId: face.personId,
-        name: face.name,
-        type: this.type as PersonType,
-        profileId,
-        status,
-        timestamp: formatTimestamp(new Date()),
-        // The proof from this second verification, the one the record is made from.
-        token: result.token ?? '',
-      });
-      this.lastRecorded.set(face.personId, new Date());
-      this.pendingPersonId = null;
+      const { name, status, confidence } = reply;
       await (status === 'out' ? this._deps.sound.playClockOut() : this._deps.sound.playAttendanceSuccess());
       if (!this._mounted) return;
-      this.success = { name: face.name, type: this.type, status, confidence: result.confidence };
+      this.success = { name, type: this.type, status, confidence };
       this.statusText = null;
       this.busy = false;
       this._emit();

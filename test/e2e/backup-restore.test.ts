@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { formatTimestamp } from '../../src/models/timestamp.ts';
 import { setPin } from '../../scripts/set-pin.ts';
 import { freePort } from '../support/free-port.ts';
 import { startFakeSchoolServer } from '../support/fake-school-server.ts';
@@ -50,7 +49,7 @@ async function verify(
   core: RunningCore,
   n: number,
 ): Promise<{ matched: boolean; token?: string; face?: { personId: string; name: string } }> {
-  const res = await fetch(`${core.url}/api/faces/verify?profileId=default&type=student`, {
+  const res = await fetch(`${core.url}/api/faces/verify?profileId=default&type=student&scan=backup-test`, {
     method: 'POST',
     headers: { 'content-type': 'image/jpeg' },
     body: fs.readFileSync(photo(n)),
@@ -58,19 +57,12 @@ async function verify(
   return (await res.json()) as { matched: boolean; token?: string; face?: { personId: string; name: string } };
 }
 
-async function clockIn(core: RunningCore, n: number, timestamp: string): Promise<void> {
-  const v = await verify(core, n);
+/** Two matches in a row confirm; the core stamps the event. */
+async function clockIn(core: RunningCore, n: number): Promise<void> {
+  let v = await verify(core, n);
+  for (let i = 0; i < 2 && v.matched && v.token === undefined; i++) v = await verify(core, n);
   assert.ok(v.matched && v.token !== undefined, `photo ${n} not recognised: ${JSON.stringify(v)}`);
-  const action = await core.api('POST', '/api/attendance/clock-action', { personId: 'lisa', type: 'student' });
-  const record = await core.api('POST', '/api/attendance/records', {
-    personId: 'lisa',
-    name: v.face!.name,
-    type: 'student',
-    profileId: 'default',
-    status: (action.body as { status: string }).status,
-    timestamp,
-    token: v.token,
-  });
+  const record = await core.api('POST', '/api/attendance/clock-in', { token: v.token });
   assert.equal(record.status, 201, JSON.stringify(record.body));
 }
 
@@ -85,14 +77,13 @@ test('a backup of a running kiosk restores onto a fresh folder: same faces, same
   ]);
   await setPin(source, { apiUrl: school.url, adminPin: '1234' }, [PIN]);
 
-  const env = { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_FACE_WORKERS: '1' };
+  // Two events back to back: without the two-minute hold between them.
+  const env = { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_FACE_WORKERS: '1', ROLLBEAM_TEST_COOLDOWN_MS: '0' };
   const running = await startCore({ dataDir: source, env });
   after(() => running.stop());
   await running.settingsLoaded();
-  const now = new Date();
-  const times = [new Date(now.getTime() - 60_000), now].map(formatTimestamp);
-  await clockIn(running, 4, times[0]!);
-  await clockIn(running, 5, times[1]!);
+  await clockIn(running, 4);
+  await clockIn(running, 5);
   const queued = (await running.api('GET', '/api/health')).body as { uploads: { pending: number } };
   assert.equal(queued.uploads.pending, 2, 'the school server refuses uploads, so both events wait');
 

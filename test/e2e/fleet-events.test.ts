@@ -34,7 +34,8 @@ describe('attendance across the kiosks of one hub', { timeout: 300_000 }, () => 
   before(async () => {
     hub = await startTestHub(['a', 'b', 'c']);
     school = await startFakeSchoolServer();
-    const env = { ROLLBEAM_DEFAULT_API_URL: school.url };
+    // The two-minute hold across kiosks is the attendance tests' subject; here one event may follow another.
+    const env = { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_TEST_COOLDOWN_MS: '0' };
     [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => startKiosk(n, hub, { env })));
     for (const k of [a, b, c]) await joined(k);
   });

@@ -1,7 +1,6 @@
 // Several kiosk cores on one hub: enrol, verify, clock in and read the hub card over each core's bridge.
 import path from 'node:path';
 import sharp from 'sharp';
-import { formatTimestamp } from '../../../src/models/timestamp.ts';
 import type { HubStatusJson } from '../../../src/shared/wire.ts';
 import { adminApi, type AdminApi } from './admin.ts';
 import { type RunningCore, startCore } from './core-process.ts';
@@ -60,8 +59,8 @@ export interface Verification {
   readonly face?: { personId: string; name: string } | null;
 }
 
-export async function verify(k: Kiosk, still: Buffer): Promise<Verification> {
-  const res = await fetch(`${k.core.url}/api/faces/verify?profileId=default&type=student`, {
+export async function verify(k: Kiosk, still: Buffer, scan = `${k.name}-screen`): Promise<Verification> {
+  const res = await fetch(`${k.core.url}/api/faces/verify?profileId=default&type=student&scan=${scan}`, {
     method: 'POST',
     headers: { 'content-type': 'image/jpeg' },
     body: new Uint8Array(still),
@@ -97,31 +96,21 @@ export async function registeredFaces(k: Kiosk): Promise<{ id: number; personId:
   return (await k.admin.call('GET', '/api/admin/faces')).json as { id: number; personId: string }[];
 }
 
-/** What the scanning screen does after a match: ask in or out, then store the event with its token. */
+/** What the scanning screen does: verify until the core confirms the match, then clock in with its token. */
 export async function clockIn(k: Kiosk, still: Buffer): Promise<'in' | 'out'> {
-  const v = await verify(k, still);
-  if (!v.matched || v.face == null || v.token === undefined)
-    throw new Error(`${k.name} did not recognise the photo: ${v.message}`);
-  const { personId, name } = v.face;
-  const action = await k.core.api('POST', '/api/attendance/clock-action', { personId, type: 'student' });
-  const status = (action.body as { status: 'in' | 'out' }).status;
-  const stored = await k.core.api('POST', '/api/attendance/records', {
-    personId,
-    name,
-    type: 'student',
-    profileId: 'default',
-    status,
-    timestamp: formatTimestamp(new Date()),
-    token: v.token,
-  });
+  let v = await verify(k, still);
+  for (let i = 0; i < 2 && v.matched && v.token === undefined; i++) v = await verify(k, still);
+  if (!v.matched || v.token === undefined) throw new Error(`${k.name} did not recognise the photo: ${v.message}`);
+  const stored = await k.core.api('POST', '/api/attendance/clock-in', { token: v.token });
   if (stored.status !== 201)
-    throw new Error(`${k.name} refused the record: ${stored.status} ${JSON.stringify(stored.body)}`);
-  return status;
+    throw new Error(`${k.name} did not clock in: ${stored.status} ${JSON.stringify(stored.body)}`);
+  return (stored.body as { status: 'in' | 'out' }).status;
 }
 
+/** The direction the kiosk would give the person next, from today's events it holds. */
 export async function clockAction(k: Kiosk, personId: string): Promise<string> {
-  const r = await k.core.api('POST', '/api/attendance/clock-action', { personId, type: 'student' });
-  return (r.body as { status: string }).status;
+  const last = (await attendanceOf(k)).find((e) => e.personId === personId);
+  return last?.status === 'in' ? 'out' : 'in';
 }
 
 /** The department's events as the kiosk holds them, its own and the others'. */

@@ -60,7 +60,8 @@ export function compose(c: Config): Composition {
   const tuning = new FaceTuning(settingsStore);
   // The spoof model files are checked now, so a damaged install shows in the log at start-up; the engine's
   // threads load them when it starts.
-  checkModelFiles(DEFAULT_SPOOF_MODEL_DIR).catch((e: unknown) =>
+  const spoofModelDir = c.spoofModelDir ?? DEFAULT_SPOOF_MODEL_DIR;
+  checkModelFiles(spoofModelDir).catch((e: unknown) =>
     console.error(`[FaceService] spoof check unavailable: ${(e as Error).message}`),
   );
   let engine: FaceService | undefined;
@@ -71,7 +72,7 @@ export function compose(c: Config): Composition {
       tuning,
       tempDir: c.tempDir,
       probeWorkers,
-      spoofModelDir: DEFAULT_SPOOF_MODEL_DIR,
+      spoofModelDir,
     }));
   const app = new RollbeamApp({
     createSettings: () =>
@@ -123,6 +124,11 @@ export function compose(c: Config): Composition {
     database,
     tuning,
     analyse: analyseFacesInBackground,
+    spoofModelProblem: () =>
+      checkModelFiles(spoofModelDir).then(
+        () => undefined,
+        (e: unknown) => (e as Error).message,
+      ),
     testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
     health: {
       checkDatabase: () => database.checkWritable(),

@@ -37,6 +37,8 @@ export interface Config {
   readonly clockOffsetMs: number;
   /** Test seam: the time a person is held after an event (two minutes when not set). */
   readonly cooldownMs?: number;
+  /** Folder of the spoof check's model files; the installation's own when not set. */
+  readonly spoofModelDir?: string;
 }
 
 export function loadConfig(): Config {
@@ -55,5 +57,6 @@ export function loadConfig(): Config {
     hubCredentials: env('ROLLBEAM_HUB_CREDENTIALS'),
     clockOffsetMs: Number(env('ROLLBEAM_TEST_CLOCK_OFFSET_MS') ?? 0),
     cooldownMs: env('ROLLBEAM_TEST_COOLDOWN_MS') === undefined ? undefined : Number(env('ROLLBEAM_TEST_COOLDOWN_MS')),
+    spoofModelDir: env('ROLLBEAM_SPOOF_MODEL_DIR'),
   };
 }

@@ -26,6 +26,7 @@ import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts
 import { adminFaceRoutes, type AdminFaceRouteOptions } from './routes/admin-face-routes.ts';
 import { loginCheckRoutes, type LoginCheckRouteOptions } from './routes/login-check-routes.ts';
 import { hubRoutes, type HubRouteOptions } from './routes/hub-routes.ts';
+import { tuningRoutes, type TuningRouteOptions } from './routes/tuning-routes.ts';
 
 export const WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'dist');
 
@@ -75,6 +76,8 @@ export interface BridgeOptions {
   /** The one tuning object; a change through the bridge counts from the next verification. */
   readonly tuning: AdminFaceRouteOptions['tuning'];
   readonly analyse: AdminFaceRouteOptions['analyse'];
+  /** Why the spoof check's model files cannot be used, for the admin area; absent when none are installed. */
+  readonly spoofModelProblem?: TuningRouteOptions['spoofModelProblem'];
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
   /** The stored attendance queue, counted for the screens before the attendance object exists. */
   readonly attendanceQueue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
@@ -185,6 +188,11 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     engine,
     analyse: options.analyse,
     tempFiles: options.tempFiles,
+  });
+  await server.register(tuningRoutes, {
+    sessions,
+    tuning: options.tuning,
+    ...(options.spoofModelProblem ? { spoofModelProblem: options.spoofModelProblem } : {}),
   });
   await server.register(loginCheckRoutes, {
     sessions,

@@ -1,4 +1,5 @@
 // JSON-schema atoms shared by every route group, declared once.
+import { MATCH_THRESHOLD_RANGE, RUNNER_UP_MARGIN_RANGE, SPOOF_THRESHOLD_RANGE } from '../models/tuning-ranges.ts';
 
 /** A person, department or record id as it crosses the bridge. */
 export const idText = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -44,8 +45,10 @@ export const typeQuerySchema = {
   properties: { type: personTypeSchema },
 } as const;
 
-/** A tuning value (threshold or margin) on the cosine-score scale. */
-export const tuningNumber = { type: 'number' } as const;
+/** The tuning values the admin screens can set. */
+export const matchThresholdNumber = { type: 'number', ...MATCH_THRESHOLD_RANGE } as const;
+export const runnerUpMarginNumber = { type: 'number', ...RUNNER_UP_MARGIN_RANGE } as const;
+export const spoofThresholdNumber = { type: 'number', ...SPOOF_THRESHOLD_RANGE } as const;
 
 /** Route parameters holding a numeric record id. */
 export const rowIdParamsSchema = {

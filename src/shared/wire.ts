@@ -171,12 +171,20 @@ export interface RegisteredIdsJson {
   readonly personIds: readonly string[];
 }
 
-/** Enrols the person from photos already stored as registration shots. */
-export interface RegisterShotsBody {
+/** Opens a registration: whom its shots will enrol. */
+export interface RegistrationBody {
   readonly personId: string;
   readonly name: string;
   readonly type: PersonType;
-  readonly shots: readonly string[];
+}
+
+export interface RegistrationJson {
+  readonly id: string;
+}
+
+/** A registration shot kept: how many the registration now holds. */
+export interface ShotAcceptedJson {
+  readonly shots: number;
 }
 
 /** An enrolled face as the registered-faces list shows it: no embeddings. */
@@ -195,6 +203,21 @@ export interface RegisteredFaceJson {
 export interface TuningJson {
   readonly matchThreshold: number;
   readonly runnerUpMargin: number;
+}
+
+/** The spoof check as the admin area shows and sets it. */
+export interface SpoofCheckJson {
+  readonly enabled: boolean;
+  /** Mean P(real) below which a photo is refused (0 … 1). */
+  readonly threshold: number;
+  /** Why the check's model files cannot be used (every photo is then refused while it is on); null when they can. */
+  readonly modelProblem: string | null;
+}
+
+/** A change of the spoof check. */
+export interface SpoofCheckBody {
+  readonly enabled: boolean;
+  readonly threshold: number;
 }
 
 /** One photo ranked against everyone enrolled of a type: an error and no candidates, or the candidates best first. */

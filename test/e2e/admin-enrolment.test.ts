@@ -179,9 +179,11 @@ describe('person picker and face registration', () => {
     assert.ok(signedIn.length > 0, 'the HTML list was read with the session of the form login');
   });
 
-  test('enrolling a listed employee through three fake-camera captures, then the kiosk greets them', async () => {
-    // Between the fake camera's black bars a large face reads as a photo to the spoof check; this one does not.
-    await adminPage({ photo: face('lisa_debruine/04.jpg'), video: { fps: 30 } });
+  test('enrolling a listed employee through three captures, each probed as taken, then the kiosk greets them', async () => {
+    // Three different photos of her, one per pose; between the camera's black bars these read as live.
+    const poses = ['lisa_debruine/04.jpg', 'lisa_debruine/01.jpg', 'lisa_debruine/07.jpg'].map(face);
+    await adminPage(undefined, true);
+    await showOnTestCamera(page, poses[0]!);
     await openPicker('employee');
     await tiles().first().waitFor(WAIT);
     const before = faces(core.dataDir).length;
@@ -195,11 +197,30 @@ describe('person picker and face registration', () => {
     await capture();
     await counter.getByText('Photo 2 of 3').waitFor(LONG);
     assert.equal(await hint.textContent(), 'Turn your head a little to the left');
+    // Each accepted shot waits in the core's temporary folder.
+    assert.equal((await leftShots()).length, 1);
+    await showOnTestCamera(page, poses[1]!);
     await capture();
     await counter.getByText('Photo 3 of 3').waitFor(LONG);
     assert.equal(await hint.textContent(), 'Turn your head a little to the right');
+    await showOnTestCamera(page, poses[2]!);
+    // Everything the two panels show from here on, so a short-lived one is not missed.
+    await page.evaluate(`(() => {
+      const seen = (window.__registrationPanels = []);
+      new MutationObserver(() => {
+        for (const id of ['registration-progress', 'registration-message']) {
+          const el = document.querySelector('[data-testid="' + id + '"]');
+          if (el !== null && !seen.includes(id + ':' + el.textContent)) seen.push(id + ':' + el.textContent);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     await capture();
     await page.getByText('Face Registered!', { exact: true }).waitFor(LONG);
+    const panels = (await page.evaluate('window.__registrationPanels')) as string[];
+    assert.ok(
+      panels.every((p) => !p.startsWith('registration-message:')),
+      `"Processing face..." is progress, not a message: ${panels.join(', ')}`,
+    );
     await page.getByTestId('registered-layer').getByText('Lisa DeBruine').waitFor();
 
     assert.ok((await current!.soundsPlayed()).includes('/assets/sounds/register_success.wav'));
@@ -227,24 +248,48 @@ describe('person picker and face registration', () => {
     assert.equal(await page.getByTestId('success-name').textContent(), 'Lisa DeBruine');
   });
 
-  test('a scene with no face ends in the engine refusal and "Start again.", back at photo 1; nothing stored or left', async () => {
+  test("a scene with no face is refused at shot 1 with the engine's message, staying at photo 1; nothing stored or left", async () => {
     await adminPage({ photo: face('_none/01.jpg'), video: { fps: 30 } });
     await openPicker('employee');
     await tiles().first().waitFor(WAIT);
     const before = faces(core.dataDir).length;
     await registerManually('Nobody Here', 'EMP-0');
-    for (let i = 0; i < 3; i++) await capture();
+    await capture();
     const message = page.getByTestId('registration-message');
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="registration-message"]')?.textContent?.endsWith(' Start again.') === true,
-      undefined,
-      LONG,
-    );
-    assert.match((await message.textContent())!, /^No face detected.* Start again\.$/);
-    await page.getByTestId('photo-counter').getByText('Photo 1 of 3').waitFor();
+    await message.waitFor(LONG);
+    assert.equal(await message.textContent(), 'No face detected');
+    assert.equal(await page.getByTestId('photo-counter').textContent(), 'Photo 1 of 3');
     assert.equal(await page.getByTestId('pose-hint').textContent(), 'Look straight at the camera');
     assert.equal(faces(core.dataDir).length, before);
+    assert.deepEqual(await leftShots(), []);
+  });
+
+  test('three identical frames: the first is kept, the second refused with "Move a little between photos" at photo 2', async () => {
+    // A still picture in front of the camera gives the same frame every time.
+    await adminPage({ photo: face('lisa_debruine/04.jpg'), video: { fps: 30 } });
+    await openPicker('employee');
+    await tiles().first().waitFor(WAIT);
+    const before = faces(core.dataDir).length;
+    await registerManually('Still Picture', 'EMP-1');
+    await capture();
+    await page.getByTestId('photo-counter').getByText('Photo 2 of 3').waitFor(LONG);
+    await capture();
+    const message = page.getByTestId('registration-message');
+    await message.waitFor(LONG);
+    assert.equal(await message.textContent(), 'Move a little between photos');
+    assert.equal(await page.getByTestId('photo-counter').textContent(), 'Photo 2 of 3');
+    // The third tap is the same picture again: refused the same way.
+    await capture();
+    await page.locator('button[aria-label="Capture"][aria-disabled="false"]').waitFor(LONG);
+    assert.equal(await message.textContent(), 'Move a little between photos');
+    assert.equal(await page.getByTestId('photo-counter').textContent(), 'Photo 2 of 3');
+    assert.equal(faces(core.dataDir).length, before);
+    assert.equal((await leftShots()).length, 1);
+    // Leaving ends the registration in the core: its shot goes.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Select Employee' }).waitFor(WAIT);
+    const deadline = Date.now() + 10_000;
+    while ((await leftShots()).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(await leftShots(), []);
   });
 
@@ -260,6 +305,7 @@ describe('person picker and face registration', () => {
     await page.getByRole('heading', { name: 'Register Face' }).waitFor(WAIT);
     await capture();
     await page.getByTestId('photo-counter').getByText('Photo 2 of 3').waitFor(LONG);
+    await showOnTestCamera(page, face('lisa_debruine/07.jpg'));
     await capture();
     await page.getByTestId('photo-counter').getByText('Photo 3 of 3').waitFor(LONG);
     await showOnTestCamera(page, face('grace_hopper/01.jpg'));
@@ -275,8 +321,10 @@ describe('person picker and face registration', () => {
     assert.deepEqual(await leftShots(), []);
 
     // Two shots, then back: the screen closes, the shots go, nothing is enrolled.
+    await showOnTestCamera(page, face('lisa_debruine/01.jpg'));
     await capture();
     await page.getByTestId('photo-counter').getByText('Photo 2 of 3').waitFor(LONG);
+    await showOnTestCamera(page, face('lisa_debruine/07.jpg'));
     await capture();
     await page.getByTestId('photo-counter').getByText('Photo 3 of 3').waitFor(LONG);
     assert.equal((await leftShots()).length, 2);
@@ -329,10 +377,10 @@ describe('person picker and face registration', () => {
     for (const [method, p, body] of [
       ['GET', '/api/admin/people?type=teacher', undefined],
       ['GET', '/api/admin/faces/registered-ids', undefined],
-      ['POST', '/api/admin/faces/register', { personId: '1', name: 'X', type: 'student', shots: ['../rollbeam.db'] }],
-      ['POST', '/api/admin/faces/register', { personId: '1', name: 'X', type: 'student', shots: [] }],
+      ['POST', '/api/admin/registrations', { personId: '1', name: '', type: 'student' }],
+      ['POST', '/api/admin/registrations/..%2Frollbeam.db/enrol', undefined],
       ['POST', '/api/admin/school-name/detect', { url: 7 }],
-      ['PUT', '/api/admin/shots/..%2Fsettings.json', undefined],
+      ['PUT', '/api/admin/registrations/..%2Fsettings.json/shots/0', undefined],
     ] as const) {
       const r = await admin.call(method, p, body);
       assert.ok(r.status >= 400 && r.status < 500, `${method} ${p} → ${r.status}`);

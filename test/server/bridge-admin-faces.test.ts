@@ -12,6 +12,7 @@ import { FaceTuning } from '../../src/services/face/face-tuning.ts';
 import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
 import { DEFAULT_EMAIL, DEFAULT_PASSWORD, startFakeSchoolServer } from '../support/fake-school-server.ts';
 import { startBridge } from '../support/bridge.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const unit = (angle: number): number[] => [Math.cos(angle), Math.sin(angle), 0];
 
@@ -73,6 +74,7 @@ describe('admin face routes', () => {
   test('a test photo is ranked for the active department under "test_{ms}.jpg", which is gone afterwards', async () => {
     const seen: { path: string; profileId: string; type: string }[] = [];
     const engine: FaceEngine = {
+      probeShot: async () => ({ error: 'unused' }),
       verifyFace: async () => FaceMatchResult.rejected('unused'),
       registerFace: async () => undefined,
       rankFace: async (p, profileId, type) => {
@@ -156,6 +158,87 @@ describe('admin face routes', () => {
     const reset = await bridge.call('POST', '/api/admin/tuning/reset');
     assert.deepEqual(reset.json, { matchThreshold: 0.62, runnerUpMargin: 0.06 });
     assert.deepEqual((await bridge.call('GET', '/api/admin/tuning')).json, reset.json);
+  });
+
+  test('values outside the ranges the admin screens offer are refused with 400 and change nothing', async () => {
+    const bridge = await startBridge();
+    await bridge.login('1234');
+    const stored = (): unknown => JSON.parse(fs.readFileSync(path.join(bridge.dataDir, 'settings.json'), 'utf8'));
+    await bridge.call('PUT', '/api/admin/tuning', { threshold: 0.7, margin: 0.08 });
+    await bridge.call('PUT', '/api/admin/spoof-check', { enabled: true, threshold: 0.4 });
+    const before = stored();
+    for (const body of [
+      { threshold: -1, margin: -1 },
+      { threshold: 1e308, margin: 0.06 },
+      { threshold: 0.49, margin: 0.06 },
+      { threshold: 0.86, margin: 0.06 },
+      { threshold: 0.62, margin: 0.05 },
+      { threshold: 0.62, margin: 0.11 },
+    ]) {
+      const r = await bridge.call('PUT', '/api/admin/tuning', body);
+      assert.equal(r.status, 400, JSON.stringify(body));
+      assert.equal(typeof r.json.error, 'string');
+    }
+    for (const threshold of [-0.01, 1.01, 1e308]) {
+      const r = await bridge.call('PUT', '/api/admin/spoof-check', { enabled: true, threshold });
+      assert.equal(r.status, 400, String(threshold));
+    }
+    assert.deepEqual((await bridge.call('GET', '/api/admin/tuning')).json, {
+      matchThreshold: 0.7,
+      runnerUpMargin: 0.08,
+    });
+    assert.deepEqual([(await bridge.call('GET', '/api/admin/spoof-check')).json.threshold, stored()], [0.4, before]);
+  });
+
+  test('a save that cannot be stored answers 500 and the previous values stay in force', async () => {
+    const dataDir = tempDir();
+    // The tuning's file sits under a plain file, so every write fails.
+    fs.writeFileSync(path.join(dataDir, 'blocked'), '');
+    const tuning = new FaceTuning(
+      () => KvStore.open(path.join(dataDir, 'blocked', 'settings.json')),
+      () => undefined,
+    );
+    const bridge = await startBridge({ dataDir, tuning });
+    await bridge.login('1234');
+    for (const [method, p, body] of [
+      ['PUT', '/api/admin/tuning', { threshold: 0.7, margin: 0.1 }],
+      ['PUT', '/api/admin/spoof-check', { enabled: false, threshold: 0.5 }],
+    ] as const) {
+      const r = await bridge.call(method, p, body);
+      assert.equal(r.status, 500, p);
+      assert.match(String(r.json.error), /could not be stored/);
+    }
+    assert.deepEqual((await bridge.call('GET', '/api/admin/tuning')).json, {
+      matchThreshold: 0.62,
+      runnerUpMargin: 0.06,
+    });
+    const spoof = (await bridge.call('GET', '/api/admin/spoof-check')).json;
+    assert.deepEqual([spoof.enabled, spoof.threshold], [true, 0.3]);
+    assert.deepEqual([tuning.matchThreshold, tuning.spoofCheck], [0.62, true]);
+  });
+
+  test('the spoof check: switched and moved, stored for the next start, reset; its model files reported', async () => {
+    let problem: string | undefined = undefined;
+    const bridge = await startBridge({ spoofModelProblem: () => Promise.resolve(problem) });
+    assert.equal((await bridge.call('GET', '/api/admin/spoof-check')).status, 401);
+    assert.equal((await bridge.call('PUT', '/api/admin/spoof-check', { bad: 1 })).status, 401);
+    await bridge.login('1234');
+    assert.deepEqual((await bridge.call('GET', '/api/admin/spoof-check')).json, {
+      enabled: true,
+      threshold: 0.3,
+      modelProblem: null,
+    });
+    const off = await bridge.call('PUT', '/api/admin/spoof-check', { enabled: false, threshold: 0.15 });
+    assert.deepEqual([off.status, off.json.enabled, off.json.threshold], [200, false, 0.15]);
+    const reread = new FaceTuning(() => KvStore.open(path.join(bridge.dataDir, 'settings.json')));
+    await reread.load();
+    assert.deepEqual([reread.spoofCheck, reread.spoofThreshold], [false, 0.15]);
+    for (const bad of [{ enabled: 'no', threshold: 0.3 }, { enabled: true }, { enabled: true, threshold: 0.3, x: 1 }]) {
+      assert.equal((await bridge.call('PUT', '/api/admin/spoof-check', bad)).status, 400, JSON.stringify(bad));
+    }
+    problem = 'Spoof model 2.7_80x80_MiniFASNetV2.onnx not readable: ENOENT';
+    const reset = await bridge.call('POST', '/api/admin/spoof-check/reset');
+    assert.deepEqual(reset.json, { enabled: true, threshold: 0.3, modelProblem: problem });
   });
 });
 

@@ -17,6 +17,7 @@ const face = (personId: string, name: string, type: string, profileId: string): 
 
 /** An engine that sees whoever the photo's one byte after the JPEG marker names: 1 Ada, 2 Bob, 0 a stranger. */
 const engine: FaceEngine = {
+  probeShot: async () => ({ error: 'unused' }),
   verifyFace: async (p, profileId, type) => {
     const who = (await readFile(p))[2];
     if (who === 1) return FaceMatchResult.verified(face('42', 'Ada', type, profileId), 0.91);

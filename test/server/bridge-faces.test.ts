@@ -12,6 +12,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
   const seen: { path: string; bytes: number[]; exists: boolean }[] = [];
   let fail = false;
   const engine: FaceEngine = {
+    probeShot: async () => ({ error: 'unused' }),
     verifyFace: async (p, profileId, type) => {
       seen.push({ path: p, bytes: [...fs.readFileSync(p)], exists: true });
       if (fail) throw new Error('disk on fire');
@@ -104,6 +105,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
 test('photos verified at the same moment get their own files', async () => {
   const paths: string[] = [];
   const engine: FaceEngine = {
+    probeShot: async () => ({ error: 'unused' }),
     verifyFace: async (p) => {
       paths.push(p);
       await new Promise((r) => setTimeout(r, 20));

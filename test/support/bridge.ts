@@ -23,6 +23,7 @@ const noEngine = {
   verifyFace: () => Promise.reject(new Error('no face engine in this test')),
   registerFace: () => Promise.reject(new Error('no face engine in this test')),
   rankFace: () => Promise.reject(new Error('no face engine in this test')),
+  probeShot: () => Promise.reject(new Error('no face engine in this test')),
 };
 
 export interface RunningBridge extends BridgeContext {
@@ -44,7 +45,7 @@ export async function startBridge(
   options: Partial<RollbeamAppOptions> &
     Pick<
       Partial<BridgeOptions>,
-      'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning' | 'health'
+      'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning' | 'health' | 'spoofModelProblem'
     > & {
       readonly dataDir?: string;
     } = {},
@@ -79,6 +80,7 @@ export async function startBridge(
     database,
     tuning: options.tuning ?? new FaceTuning(openOnce(() => KvStore.open(path.join(dataDir, 'settings.json')))),
     analyse: options.analyse ?? analyseFacesInBackground,
+    ...(options.spoofModelProblem ? { spoofModelProblem: options.spoofModelProblem } : {}),
     testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
     tempFiles: new TempFiles(path.join(dataDir, 'tmp')),
     ...(options.health !== undefined ? { health: options.health } : {}),

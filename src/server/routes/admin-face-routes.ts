@@ -6,19 +6,19 @@ import type { TempFiles } from '../../platform/storage/temp-files.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { DatabaseService } from '../../services/database-service.ts';
 import { toAnalysisInput } from '../../services/face/analysis/face-analysis.ts';
-import { DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN, type FaceTuning } from '../../services/face/face-tuning.ts';
+import type { FaceTuning } from '../../services/face/face-tuning.ts';
 import type { AdminSessions } from '../admin-session.ts';
-import { personTypeSchema, rowIdParamsSchema, tuningNumber } from '../../shared/schema-atoms.ts';
+import { personTypeSchema, rowIdParamsSchema } from '../../shared/schema-atoms.ts';
 import { PERSON_TYPES } from '../../shared/schema-atoms.ts';
 import type {
   FaceDiagnosticsJson,
   PersonType,
   RankReplyJson,
   RegisteredFaceJson,
-  TuningJson,
   TypeDiagnosticsJson,
 } from '../../shared/wire.ts';
 import { type FaceEngine, photoRefusal, uniqueStamp, withTempPhotos } from './face-routes.ts';
+import { tuningJson } from './tuning-routes.ts';
 
 export interface AdminFaceRouteOptions {
   readonly settings: () => SettingsProvider;
@@ -43,11 +43,7 @@ function registeredFaceJson(f: FaceRecord): RegisteredFaceJson {
   };
 }
 
-function tuningJson(t: FaceTuning): TuningJson {
-  return { matchThreshold: t.matchThreshold, runnerUpMargin: t.runnerUpMargin };
-}
-
-/** The administrator's face instruments: the enrolled list, the test ranking, the separation analysis, the tuning. */
+/** The administrator's face instruments: the enrolled list, the test ranking, the separation analysis. */
 export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async (server, options) => {
   const { settings, database, tuning } = options;
   server.addHook('preHandler', options.sessions.require);
@@ -99,30 +95,5 @@ export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async 
       result[type] = { analysis: summarise(analysis), outdated };
     }
     return result as FaceDiagnosticsJson;
-  });
-
-  server.get('/api/admin/tuning', async () => tuningJson(tuning));
-
-  server.put<{ Body: { threshold: number; margin: number } }>(
-    '/api/admin/tuning',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['threshold', 'margin'],
-          additionalProperties: false,
-          properties: { threshold: tuningNumber, margin: tuningNumber },
-        },
-      },
-    },
-    async (req) => {
-      await tuning.save(req.body.threshold, req.body.margin);
-      return tuningJson(tuning);
-    },
-  );
-
-  server.post('/api/admin/tuning/reset', async () => {
-    await tuning.save(DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN);
-    return tuningJson(tuning);
   });
 };

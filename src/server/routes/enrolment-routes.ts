@@ -1,25 +1,20 @@
-import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { DatabaseService } from '../../services/database-service.ts';
 import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-files.ts';
+import { type ClosedRegistration, RegistrationError, Registrations, SHOTS_PER_REGISTRATION } from '../registrations.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { type FaceEngine, photoRefusal } from './face-routes.ts';
-import {
-  idText,
-  nameText,
-  personTypeSchema,
-  settingText,
-  shotNameSchema,
-  typeQuerySchema,
-} from '../../shared/schema-atoms.ts';
+import { idText, nameText, personTypeSchema, settingText, typeQuerySchema } from '../../shared/schema-atoms.ts';
 import type {
   EnrolmentDefaults,
   PeopleJson,
   PersonType,
-  RegisterShotsBody,
   RegisteredIdsJson,
+  RegistrationBody,
+  RegistrationJson,
+  ShotAcceptedJson,
 } from '../../shared/wire.ts';
 
 /** The enrolled faces the picker needs to hide people. */
@@ -38,15 +33,14 @@ export interface EnrolmentRouteOptions extends EnrolmentSources {
   readonly tempFiles: TempFiles;
 }
 
-const MAX_SHOTS = 3;
-
 /**
  * Enrolment behind the admin session: the person directory, the enrolled ids, school-name detection
- * for the department form, and the registration shots kept as temporary files between captures.
+ * for the department form, and registrations whose shots are probed as they are taken.
  */
 export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async (server, options) => {
   const { settings, engine, sessions, tempFiles } = options;
-  const guarded = { preHandler: sessions.require };
+  // The session first: a caller without one learns nothing of the bodies these routes take.
+  const guarded = { onRequest: sessions.require };
   server.get('/api/admin/enrolment-defaults', guarded, async (): Promise<EnrolmentDefaults> => {
     const d = settings().defaults;
     return { defaultApiUrl: d.apiUrl, defaultAdminPin: d.adminPin };
@@ -94,12 +88,53 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
     },
   );
 
-  server.put<{ Params: { name: string }; Body: Buffer }>(
-    '/api/admin/shots/:name',
+  const registrations = new Registrations({ tempFiles, probe: (p) => engine().probeShot(p) });
+  server.addHook('onClose', () => registrations.abandonAll());
+  const registrationParams = {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', format: 'uuid' } },
+  } as const;
+  const lost = (reply: FastifyReply, e: unknown): FastifyReply => {
+    if (!(e instanceof RegistrationError)) throw e;
+    return reply.code(e.kind === 'unknown' ? 404 : 409).send({ error: e.message });
+  };
+
+  server.post<{ Body: RegistrationBody }>(
+    '/api/admin/registrations',
     {
       ...guarded,
       schema: {
-        params: { type: 'object', required: ['name'], properties: { name: shotNameSchema } },
+        body: {
+          type: 'object',
+          required: ['personId', 'name', 'type'],
+          additionalProperties: false,
+          // A person without a name or an id cannot be enrolled: refused before any photo is taken.
+          properties: {
+            personId: { ...idText, pattern: '\\S' },
+            name: { ...nameText, pattern: '\\S' },
+            type: personTypeSchema,
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { personId, name, type } = req.body;
+      const body: RegistrationJson = { id: registrations.open({ personId, name, type }) };
+      return reply.code(201).send(body);
+    },
+  );
+
+  server.put<{ Params: { id: string; index: string }; Body: Buffer }>(
+    '/api/admin/registrations/:id/shots/:index',
+    {
+      ...guarded,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'index'],
+          properties: { ...registrationParams.properties, index: { type: 'string', pattern: '^[0-9]$' } },
+        },
       },
     },
     async (req, reply) => {
@@ -108,43 +143,51 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
       }
       const refused = await photoRefusal(req.body);
       if (refused) return reply.code(refused.status).send({ error: refused.error });
-      await tempFiles.saveTempImage(req.body, req.params.name);
-      return reply.code(201).send({ name: req.params.name });
+      try {
+        const result = await registrations.addShot(req.params.id, Number(req.params.index), req.body);
+        if ('error' in result) return reply.code(422).send({ error: result.error });
+        const body: ShotAcceptedJson = { shots: result.shots };
+        return reply.code(201).send(body);
+      } catch (e) {
+        return lost(reply, e);
+      }
     },
   );
 
-  server.delete<{ Params: { name: string } }>(
-    '/api/admin/shots/:name',
-    { ...guarded, schema: { params: { type: 'object', required: ['name'], properties: { name: shotNameSchema } } } },
+  server.post<{ Params: { id: string } }>(
+    '/api/admin/registrations/:id/enrol',
+    { ...guarded, schema: { params: registrationParams } },
     async (req, reply) => {
-      await deleteTempFile(path.join(tempFiles.directory, req.params.name));
+      let closed: ClosedRegistration;
+      try {
+        closed = await registrations.close(req.params.id);
+      } catch (e) {
+        return lost(reply, e);
+      }
+      const { person, paths } = closed;
+      let error: string | undefined;
+      try {
+        if (paths.length < SHOTS_PER_REGISTRATION) {
+          error = `A registration takes ${SHOTS_PER_REGISTRATION} shots`;
+        } else {
+          const profileId = settings().activeProfileId;
+          error = await engine().registerFace(paths, person.name, person.personId, profileId, person.type);
+        }
+      } finally {
+        // Enrolled or refused, the registration is over: no shot of it stays on disk.
+        await Promise.all(paths.map((p) => deleteTempFile(p)));
+      }
+      if (error === undefined) return reply.code(201).send({ ok: true });
+      return reply.code(paths.length < SHOTS_PER_REGISTRATION ? 409 : 422).send({ error });
+    },
+  );
+
+  server.delete<{ Params: { id: string } }>(
+    '/api/admin/registrations/:id',
+    { ...guarded, schema: { params: registrationParams } },
+    async (req, reply) => {
+      await registrations.abandon(req.params.id);
       return reply.code(204).send();
-    },
-  );
-
-  server.post<{ Body: RegisterShotsBody }>(
-    '/api/admin/faces/register',
-    {
-      ...guarded,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['personId', 'name', 'type', 'shots'],
-          additionalProperties: false,
-          properties: {
-            personId: idText,
-            name: { ...nameText, minLength: 1 },
-            type: personTypeSchema,
-            shots: { type: 'array', minItems: 1, maxItems: MAX_SHOTS, items: shotNameSchema },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { personId, name, type, shots } = req.body;
-      const paths = shots.map((s) => path.join(tempFiles.directory, s));
-      const error = await engine().registerFace(paths, name, personId, settings().activeProfileId, type);
-      return error === undefined ? reply.code(201).send({ ok: true }) : reply.code(422).send({ error });
     },
   );
 };

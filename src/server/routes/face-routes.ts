@@ -9,7 +9,7 @@ import type { VerificationTokens } from '../verification-tokens.ts';
 import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
 import type { FaceMatchResultJson, MatchedFaceJson, PersonType, RegisterFaceBody } from '../../shared/wire.ts';
 
-export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace' | 'rankFace'>;
+export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace' | 'rankFace' | 'probeShot'>;
 
 function faceJson(f: FaceRecord): MatchedFaceJson {
   return { id: f.id ?? null, personId: f.personId, name: f.name, type: f.type, profileId: f.profileId };

@@ -176,7 +176,7 @@ export class FaceService {
     return this.tuning.load();
   }
 
-  /** The new values take effect at once; a failure to store them is ignored. */
+  /** Stores the new values, then puts them in force; fails with a TuningError and changes nothing otherwise. */
   saveTuning(threshold: number, margin: number): Promise<void> {
     return this.tuning.save(threshold, margin);
   }
@@ -243,6 +243,11 @@ export class FaceService {
     });
     await this._watchedDb().insertFace(record);
     return undefined;
+  }
+
+  /** One enrolment shot probed as enrolment judges it (strict), before the set is complete. */
+  probeShot(imagePath: string): Promise<ProbeResult> {
+    return this._probe(imagePath, true);
   }
 
   async rankFace(imagePath: string, profileId: string, type: string): Promise<RankResult> {

@@ -1,4 +1,11 @@
 import type { KvStore } from '../../platform/storage/kv-store.ts';
+import {
+  MATCH_THRESHOLD_RANGE,
+  RUNNER_UP_MARGIN_RANGE,
+  SPOOF_THRESHOLD_RANGE,
+  type TuningRange,
+  inRange,
+} from '../../models/tuning-ranges.ts';
 
 export const KEY_MATCH_THRESHOLD = 'face_match_threshold';
 export const KEY_RUNNER_UP_MARGIN = 'face_runner_up_margin';
@@ -10,6 +17,28 @@ export const KEY_SPOOF_THRESHOLD = 'face_spoof_threshold';
 export const DEFAULT_SPOOF_CHECK = true;
 /** Mean P(real) below which a photo counts as a photo of a photo. */
 export const DEFAULT_SPOOF_THRESHOLD = 0.3;
+
+/** Scores are cosines, so a stored value outside 0 … 1 would accept strangers or stop all recognition. */
+const STORED_RANGE: TuningRange = { minimum: 0, maximum: 1 };
+
+export type TuningErrorKind = 'range' | 'store';
+
+/** A tuning change that was refused ('range') or could not be stored ('store'); nothing changed either way. */
+export class TuningError extends Error {
+  constructor(
+    readonly kind: TuningErrorKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'TuningError';
+  }
+}
+
+function checkRange(label: string, value: number, range: TuningRange): void {
+  if (!inRange(value, range))
+    throw new TuningError('range', `${label} must be between ${range.minimum} and ${range.maximum}, not ${value}`);
+}
 
 /**
  * The decision tuning shared by every department: one object, made by the composition root and handed
@@ -27,53 +56,55 @@ export class FaceTuning {
     private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {}
 
-  /** Reads every value; a missing key keeps its default. Never fails. */
+  /** Reads every value; a missing key, or a value no score could meet sensibly, keeps its default. Never fails. */
   async load(): Promise<void> {
     try {
       const kv = await this._store();
-      this.matchThreshold = kv.getDouble(KEY_MATCH_THRESHOLD) ?? DEFAULT_MATCH_THRESHOLD;
-      this.runnerUpMargin = kv.getDouble(KEY_RUNNER_UP_MARGIN) ?? DEFAULT_RUNNER_UP_MARGIN;
+      this.matchThreshold = this._stored(kv, KEY_MATCH_THRESHOLD, DEFAULT_MATCH_THRESHOLD);
+      this.runnerUpMargin = this._stored(kv, KEY_RUNNER_UP_MARGIN, DEFAULT_RUNNER_UP_MARGIN);
       const check = kv.getDouble(KEY_SPOOF_CHECK);
       this.spoofCheck = check === undefined ? DEFAULT_SPOOF_CHECK : check !== 0;
-      this.spoofThreshold = kv.getDouble(KEY_SPOOF_THRESHOLD) ?? DEFAULT_SPOOF_THRESHOLD;
+      this.spoofThreshold = this._stored(kv, KEY_SPOOF_THRESHOLD, DEFAULT_SPOOF_THRESHOLD);
     } catch (e) {
       this._log(`[FaceService] tuning not loaded: ${(e as Error).message}`);
     }
   }
 
-  /** The new values take effect at once; a failure to store them is ignored. */
-  async save(threshold: number, margin: number): Promise<void> {
-    // A NaN threshold or margin would let every comparison pass: such values change nothing.
-    if (!Number.isFinite(threshold) || !Number.isFinite(margin)) {
-      this._log(`[FaceService] tuning not changed: ${threshold}, ${margin} are not finite numbers`);
-      return;
-    }
-    this.matchThreshold = threshold;
-    this.runnerUpMargin = margin;
-    try {
-      const kv = await this._store();
-      await kv.setDouble(KEY_MATCH_THRESHOLD, threshold);
-      await kv.setDouble(KEY_RUNNER_UP_MARGIN, margin);
-    } catch (e) {
-      this._log(`[FaceService] tuning not stored: ${(e as Error).message}`);
-    }
+  private _stored(kv: KvStore, key: string, fallback: number): number {
+    const value = kv.getDouble(key);
+    if (value === undefined) return fallback;
+    if (inRange(value, STORED_RANGE)) return value;
+    this._log(`[FaceService] stored ${key} ${value} is outside 0 … 1: ${fallback} is used`);
+    return fallback;
   }
 
-  /** The spoof check's switch and threshold; in force at once, a failure to store them is ignored. */
+  /**
+   * Stores both values, then puts them in force. A value outside the admin screens' range, or a failed
+   * store, fails with a TuningError and changes nothing.
+   */
+  async save(threshold: number, margin: number): Promise<void> {
+    checkRange('The match threshold', threshold, MATCH_THRESHOLD_RANGE);
+    checkRange('The runner-up margin', margin, RUNNER_UP_MARGIN_RANGE);
+    await this._write({ [KEY_MATCH_THRESHOLD]: threshold, [KEY_RUNNER_UP_MARGIN]: margin }, 'tuning');
+    this.matchThreshold = threshold;
+    this.runnerUpMargin = margin;
+  }
+
+  /** The spoof check's switch and threshold, stored and then in force; fails like `save`. */
   async saveSpoofCheck(enabled: boolean, threshold: number): Promise<void> {
-    // A NaN threshold would let every photo pass.
-    if (!Number.isFinite(threshold)) {
-      this._log(`[FaceService] spoof check not changed: ${threshold} is not a finite number`);
-      return;
-    }
+    checkRange('The spoof threshold', threshold, SPOOF_THRESHOLD_RANGE);
+    await this._write({ [KEY_SPOOF_CHECK]: enabled ? 1 : 0, [KEY_SPOOF_THRESHOLD]: threshold }, 'spoof check');
     this.spoofCheck = enabled;
     this.spoofThreshold = threshold;
+  }
+
+  private async _write(values: Record<string, number>, what: string): Promise<void> {
     try {
       const kv = await this._store();
-      await kv.setDouble(KEY_SPOOF_CHECK, enabled ? 1 : 0);
-      await kv.setDouble(KEY_SPOOF_THRESHOLD, threshold);
+      await kv.setDoubles(values);
     } catch (e) {
-      this._log(`[FaceService] spoof check not stored: ${(e as Error).message}`);
+      this._log(`[FaceService] ${what} not stored: ${(e as Error).message}`);
+      throw new TuningError('store', `The ${what} could not be stored: ${(e as Error).message}`, { cause: e });
     }
   }
 }

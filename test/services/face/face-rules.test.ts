@@ -755,7 +755,7 @@ describe('tuning', () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { face_match_threshold: 0.7 });
   });
 
-  test('a failing store changes nothing and raises nothing', async () => {
+  test('a failing store: loading changes nothing; a save fails with kind "store" and leaves the old values in force', async () => {
     const gone = new FaceTuning(
       () => Promise.reject(new Error('disk gone')),
       () => undefined,
@@ -763,16 +763,19 @@ describe('tuning', () => {
     gone.matchThreshold = 0.5;
     await gone.load();
     assert.equal(gone.matchThreshold, 0.5);
-    const broken = {
-      getDouble: () => 0.8,
-      setDouble: () => Promise.reject(new Error('read-only')),
-    } as unknown as KvStore;
+    // A real store whose folder is a plain file: every write fails.
+    fs.writeFileSync(path.join(dir, 'not-a-folder'), '');
+    const file = path.join(dir, 'not-a-folder', 'settings.json');
     const readOnly = new FaceTuning(
-      () => broken,
+      () => KvStore.open(file),
       () => undefined,
     );
-    await readOnly.save(0.66, 0.08);
-    assert.deepEqual([readOnly.matchThreshold, readOnly.runnerUpMargin], [0.66, 0.08]);
+    await assert.rejects(readOnly.save(0.66, 0.08), { name: 'TuningError', kind: 'store' });
+    await assert.rejects(readOnly.saveSpoofCheck(false, 0.5), { name: 'TuningError', kind: 'store' });
+    assert.deepEqual(
+      [readOnly.matchThreshold, readOnly.runnerUpMargin, readOnly.spoofCheck, readOnly.spoofThreshold],
+      [DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN, true, DEFAULT_SPOOF_THRESHOLD],
+    );
   });
 
   test('the spoof check: on at 0.3 unless stored otherwise, 0 switches it off, saving writes both keys', async () => {
@@ -784,7 +787,7 @@ describe('tuning', () => {
     await t.load();
     assert.deepEqual([t.spoofCheck, t.spoofThreshold], [true, 0.3]);
     await t.saveSpoofCheck(false, 0.45);
-    await t.saveSpoofCheck(true, Number.NaN);
+    await assert.rejects(t.saveSpoofCheck(true, Number.NaN), { kind: 'range' });
     assert.deepEqual([t.spoofCheck, t.spoofThreshold], [false, 0.45]);
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { face_spoof_check: 0, face_spoof_threshold: 0.45 });
     fs.writeFileSync(file, JSON.stringify({ face_spoof_check: 1, face_spoof_threshold: 0.2 }));
@@ -795,21 +798,62 @@ describe('tuning', () => {
     assert.deepEqual([fresh.spoofCheck, fresh.spoofThreshold], [true, 0.2]);
   });
 
-  test('saving sets both values at once and writes both keys; non-numbers are refused', async () => {
+  test("saving writes both keys; values outside the admin screens' ranges are refused and change nothing", async () => {
     const file = path.join(dir, 'settings-b.json');
     const t = new FaceTuning(
       () => KvStore.open(file),
       () => undefined,
     );
-    await t.save(0.71, 0.04);
-    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), {
-      face_match_threshold: 0.71,
-      face_runner_up_margin: 0.04,
-    });
-    await t.save(Number.NaN, 0.05);
-    assert.deepEqual([t.matchThreshold, t.runnerUpMargin], [0.71, 0.04]);
+    await t.save(0.71, 0.1);
+    const stored = { face_match_threshold: 0.71, face_runner_up_margin: 0.1 };
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), stored);
+    for (const [threshold, margin] of [
+      [Number.NaN, 0.06],
+      [-1, 0.06],
+      [1e308, 0.06],
+      [0.49, 0.06],
+      [0.851, 0.06],
+      [0.62, -1],
+      [0.62, 0.05],
+      [0.62, 0.11],
+    ] as const) {
+      await assert.rejects(
+        t.save(threshold, margin),
+        { name: 'TuningError', kind: 'range' },
+        `${threshold}, ${margin}`,
+      );
+    }
+    for (const bad of [-0.01, 1.01, Number.POSITIVE_INFINITY]) {
+      await assert.rejects(t.saveSpoofCheck(true, bad), { kind: 'range' }, String(bad));
+    }
+    assert.deepEqual([t.matchThreshold, t.runnerUpMargin], [0.71, 0.1]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), stored);
+    // The ends of each range are allowed.
+    await t.save(0.5, 0.06);
+    await t.save(0.85, 0.1);
+    await t.saveSpoofCheck(true, 0);
+    await t.saveSpoofCheck(true, 1);
     const fresh = new FaceTuning(() => KvStore.open(file));
     await fresh.load();
-    assert.deepEqual([fresh.matchThreshold, fresh.runnerUpMargin], [0.71, 0.04]);
+    assert.deepEqual([fresh.matchThreshold, fresh.runnerUpMargin, fresh.spoofThreshold], [0.85, 0.1, 1]);
+  });
+
+  test('a stored value outside 0 … 1 (as older builds could save) falls back to its default at start', async () => {
+    const file = path.join(dir, 'settings-c.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ face_match_threshold: 1e308, face_runner_up_margin: -1, face_spoof_threshold: 7 }),
+    );
+    const lines: string[] = [];
+    const t = new FaceTuning(
+      () => KvStore.open(file),
+      (l) => lines.push(l),
+    );
+    await t.load();
+    assert.deepEqual(
+      [t.matchThreshold, t.runnerUpMargin, t.spoofThreshold],
+      [DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN, DEFAULT_SPOOF_THRESHOLD],
+    );
+    assert.equal(lines.length, 3);
   });
 });

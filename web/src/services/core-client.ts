@@ -4,7 +4,9 @@ import type {
   EnrolmentDefaults,
   PeopleJson,
   ProfileEntry,
-  RegisterShotsBody,
+  RegistrationBody,
+  RegistrationJson,
+  ShotAcceptedJson,
   RegisteredIdsJson,
   AttendanceSnapshot,
   ClockInReply,
@@ -24,6 +26,7 @@ import type {
   UploadStatus,
   HubStatusJson,
   JoinHubBody,
+  SpoofCheckJson,
 } from '../../../src/shared/wire.ts';
 import { errorText } from './error-text.ts';
 
@@ -353,25 +356,51 @@ export class CoreClient {
     return this.getJson<RegisteredIdsJson>(`/api/admin/faces/registered-ids?type=${encodeURIComponent(type)}`);
   }
 
-  /** Stores one registration photo as the temporary file `name` ("reg_{ms}_{index}.jpg"). */
-  async saveShot(name: string, jpeg: Uint8Array<ArrayBuffer>): Promise<string> {
-    await this._request<unknown>('PUT', `/api/admin/shots/${encodeURIComponent(name)}`, jpeg, 'image/jpeg', {});
-    return name;
+  /** Opens a registration for the person (refused when the name or id is empty); gives its id. */
+  async openRegistration(body: RegistrationBody): Promise<string> {
+    return (await this.postJson<RegistrationJson>('/api/admin/registrations', body)).id;
   }
 
-  async deleteShot(name: string): Promise<void> {
-    await this._request<unknown>('DELETE', `/api/admin/shots/${encodeURIComponent(name)}`, undefined, undefined, {});
-  }
-
-  /** Enrols the person from the stored shots; resolves with the engine's message when it refused. */
-  async registerShots(body: RegisterShotsBody): Promise<string | undefined> {
+  /** Sends shot `index`; the core probes it at once and keeps it, or refuses it in the engine's words. */
+  async addShot(
+    id: string,
+    index: number,
+    jpeg: Uint8Array<ArrayBuffer>,
+  ): Promise<{ shots: number } | { refusal: string }> {
     try {
-      await this.postJson<{ ok: true }>('/api/admin/faces/register', body);
+      const kept = await this._request<ShotAcceptedJson>(
+        'PUT',
+        `/api/admin/registrations/${encodeURIComponent(id)}/shots/${index}`,
+        jpeg,
+        'image/jpeg',
+        {},
+      );
+      return { shots: kept.shots };
+    } catch (e) {
+      if (e instanceof CoreError && e.status === 422) return { refusal: e.message };
+      throw e;
+    }
+  }
+
+  /** Enrols the person from the registration's shots; resolves with the engine's message when it refused. */
+  async enrolRegistration(id: string): Promise<string | undefined> {
+    try {
+      await this.postJson<{ ok: true }>(`/api/admin/registrations/${encodeURIComponent(id)}/enrol`);
       return undefined;
     } catch (e) {
       if (e instanceof CoreError && e.status === 422) return e.message;
       throw e;
     }
+  }
+
+  async abandonRegistration(id: string): Promise<void> {
+    await this._request<unknown>(
+      'DELETE',
+      `/api/admin/registrations/${encodeURIComponent(id)}`,
+      undefined,
+      undefined,
+      {},
+    );
   }
 
   // Admin: registered faces, face test, diagnostics and tuning
@@ -412,6 +441,24 @@ export class CoreClient {
 
   resetTuning(): Promise<TuningJson> {
     return this.postJson<TuningJson>('/api/admin/tuning/reset');
+  }
+
+  getSpoofCheck(): Promise<SpoofCheckJson> {
+    return this.getJson<SpoofCheckJson>('/api/admin/spoof-check');
+  }
+
+  saveSpoofCheck(enabled: boolean, threshold: number): Promise<SpoofCheckJson> {
+    return this._request<SpoofCheckJson>(
+      'PUT',
+      '/api/admin/spoof-check',
+      JSON.stringify({ enabled, threshold }),
+      'application/json',
+      {},
+    );
+  }
+
+  resetSpoofCheck(): Promise<SpoofCheckJson> {
+    return this.postJson<SpoofCheckJson>('/api/admin/spoof-check/reset');
   }
 
   // Admin: server settings and the login check

@@ -11,7 +11,6 @@ import {
 } from '../../../../../web/src/screens/admin/face-registration/face-registration-state.ts';
 import type { ScreenCamera } from '../../../../../web/src/screens/attendance/attendance-screen-state.ts';
 import { CameraSetupError } from '../../../../../web/src/services/camera.ts';
-import type { RegisterShotsBody } from '../../../../../web/src/services/core-client.ts';
 
 const PERSON = { id: 'STU-7', name: 'Ada Byron', type: 'student', detail: 'Grade 5' };
 
@@ -31,13 +30,14 @@ async function flush(): Promise<void> {
 function harness(
   outcome: () => Promise<string | undefined> = async () => undefined,
   over: Partial<FaceRegistrationDeps> = {},
-  saveGate?: Promise<unknown>,
+  shotGate?: Promise<unknown>,
 ) {
-  const stored = new Set<string>();
+  // What the core holds: shots per open registration.
+  const held = new Map<string, number>();
   const events: string[] = [];
-  const registered: RegisterShotsBody[] = [];
   const views: FaceRegistrationView[] = [];
-  let clock = 1_700_000_000_000;
+  const refusals: (string | undefined)[] = [];
+  let opened = 0;
   const camera: ScreenCamera & { disposed: boolean } = {
     disposed: false,
     stream: {} as MediaStream,
@@ -52,20 +52,29 @@ function harness(
   const deps: FaceRegistrationDeps = {
     setUpCamera: async () => camera,
     core: {
-      saveShot: async (name) => {
-        await saveGate;
-        stored.add(name);
-        events.push(`save:${name}`);
-        return name;
+      openRegistration: async (body) => {
+        const id = `R${++opened}`;
+        held.set(id, 0);
+        events.push(`open:${id}:${body.personId}:${body.name}:${body.type}`);
+        return id;
       },
-      deleteShot: async (name) => {
-        stored.delete(name);
-        events.push(`delete:${name}`);
+      addShot: async (id, index) => {
+        await shotGate;
+        const refusal = refusals.shift();
+        events.push(`shot:${id}:${index}${refusal === undefined ? '' : `:${refusal}`}`);
+        if (refusal !== undefined) return { refusal };
+        const n = held.get(id)! + 1;
+        held.set(id, n);
+        return { shots: n };
       },
-      registerShots: async (body) => {
-        registered.push(body);
-        events.push(`register:${[...stored].length}`);
+      enrolRegistration: async (id) => {
+        events.push(`enrol:${id}:${held.get(id)}`);
+        held.delete(id);
         return outcome();
+      },
+      abandonRegistration: async (id) => {
+        events.push(`abandon:${id}`);
+        held.delete(id);
       },
     },
     sound: {
@@ -73,12 +82,11 @@ function harness(
         events.push('sound');
       },
     },
-    now: () => clock++,
     log: () => undefined,
     ...over,
   };
   const state = new FaceRegistrationState(PERSON, deps, (v) => views.push(v));
-  return { state, stored, events, registered, views, camera };
+  return { state, held, events, views, camera, refusals };
 }
 
 async function started(h: ReturnType<typeof harness>): Promise<void> {
@@ -88,38 +96,43 @@ async function started(h: ReturnType<typeof harness>): Promise<void> {
 }
 
 describe('face registration steps', () => {
-  test('two captures only collect photos named reg_{ms}_{index}.jpg; the third enrols, then every shot is deleted', async () => {
+  test('each shot goes to the core as it is taken; the third enrols the registration, then the sound', async () => {
     const h = harness();
     await started(h);
     await h.state._capture();
     await h.state._capture();
-    assert.deepEqual([...h.stored], ['reg_1700000000000_0.jpg', 'reg_1700000000001_1.jpg']);
-    assert.equal(h.registered.length, 0);
     assert.equal(h.state.view.shotCount, 2);
+    assert.deepEqual(h.events, ['open:R1:STU-7:Ada Byron:student', 'shot:R1:0', 'shot:R1:1']);
     await h.state._capture();
-    assert.deepEqual(h.registered, [
-      {
-        personId: 'STU-7',
-        name: 'Ada Byron',
-        type: 'student',
-        shots: ['reg_1700000000000_0.jpg', 'reg_1700000000001_1.jpg', 'reg_1700000000002_2.jpg'],
-      },
-    ]);
-    assert.equal(h.stored.size, 0);
-    // Deleted before the sound, the sound before the "registered" layer.
-    assert.deepEqual(h.events.slice(3), [
-      'register:3',
-      'delete:reg_1700000000000_0.jpg',
-      'delete:reg_1700000000001_1.jpg',
-      'delete:reg_1700000000002_2.jpg',
-      'sound',
-    ]);
+    assert.deepEqual(h.events.slice(3), ['shot:R1:2', 'enrol:R1:3', 'sound']);
+    assert.equal(h.held.size, 0);
     assert.equal(h.state.registered, true);
-    assert.equal(h.state.message, null);
-    assert.equal(h.state.busy, false);
+    assert.deepEqual([h.state.message, h.state.busy, h.state.processing], [null, false, false]);
   });
 
-  test('while the enrolment runs: photo 3 of 3, the third hint, "Processing face...", captures ignored', async () => {
+  test('a shot refused by the core is refused at once with its message, and the same shot is taken again', async () => {
+    const h = harness();
+    await started(h);
+    h.refusals.push('No face detected');
+    await h.state._capture();
+    assert.deepEqual([h.state.message, h.state.view.shotCount, h.state.busy], ['No face detected', 0, false]);
+    await h.state._capture();
+    assert.deepEqual([h.state.message, h.state.view.shotCount], [null, 1]);
+    h.refusals.push('Move a little between photos');
+    await h.state._capture();
+    assert.deepEqual([h.state.message, h.state.view.shotCount], ['Move a little between photos', 1]);
+    assert.equal(poseHint(h.state.view.shotCount), 'Turn your head a little to the left');
+    assert.deepEqual(h.events, [
+      'open:R1:STU-7:Ada Byron:student',
+      'shot:R1:0:No face detected',
+      'shot:R1:0',
+      'shot:R1:1:Move a little between photos',
+    ]);
+    for (let i = 0; i < 2; i++) await h.state._capture();
+    assert.equal(h.state.registered, true);
+  });
+
+  test('while the enrolment runs: photo 3 of 3, the third hint, "Processing face..." as progress, captures ignored', async () => {
     const gate = new Deferred<string | undefined>();
     const h = harness(() => gate.promise);
     await started(h);
@@ -127,23 +140,22 @@ describe('face registration steps', () => {
     await h.state._capture();
     const third = h.state._capture();
     await flush();
-    assert.equal(h.state.busy, true);
-    assert.equal(h.state.message, PROCESSING);
+    assert.deepEqual([h.state.busy, h.state.processing, h.state.message], [true, true, null]);
+    assert.equal(PROCESSING, 'Processing face...');
     assert.equal(photoNumber(h.state.view.shotCount), 3);
     assert.equal(poseHint(h.state.view.shotCount), 'Turn your head a little to the right');
     await h.state._capture();
-    assert.equal(h.registered.length, 1);
-    gate.resolve('No face detected');
+    assert.equal(h.events.filter((e) => e.startsWith('enrol')).length, 1);
+    gate.resolve('Too blurry — hold still');
     await third;
-    assert.equal(h.state.message, 'No face detected Start again.');
-    assert.equal(h.state.view.shotCount, 0);
+    assert.equal(h.state.message, 'Too blurry — hold still Start again.');
+    assert.deepEqual([h.state.view.shotCount, h.state.processing], [0, false]);
     assert.equal(photoNumber(0), 1);
     assert.equal(poseHint(0), 'Look straight at the camera');
-    assert.equal(h.stored.size, 0);
     assert.ok(!h.events.includes('sound'));
   });
 
-  test('a refused set starts again from the first shot; the message stays until the next capture', async () => {
+  test('a refused set starts again with a new registration; the message stays until the next capture', async () => {
     let refuse = true;
     const h = harness(async () =>
       refuse ? 'Captures do not match each other. Register again with the same person.' : undefined,
@@ -158,20 +170,19 @@ describe('face registration steps', () => {
     await h.state._capture();
     assert.equal(h.state.message, null);
     assert.equal(h.state.view.shotCount, 1);
+    assert.equal(h.events.at(-1), 'shot:R2:0');
     for (let i = 0; i < 2; i++) await h.state._capture();
     assert.equal(h.state.registered, true);
-    assert.equal(h.registered.at(-1)!.shots[0]!.endsWith('_0.jpg'), true);
+    assert.equal(h.events.at(-2), 'enrol:R2:3');
   });
 
-  test('errors are shown as "Error: …" and the shots are deleted', async () => {
+  test('errors are shown as "Error: …", the registration is abandoned and the set starts again', async () => {
     const h = harness(async () => {
       throw new Error('database is locked');
     });
     await started(h);
     for (let i = 0; i < 3; i++) await h.state._capture();
-    assert.equal(h.state.message, 'Error: database is locked');
-    assert.equal(h.state.busy, false);
-    assert.equal(h.stored.size, 0);
+    assert.deepEqual([h.state.message, h.state.busy, h.state.view.shotCount], ['Error: database is locked', false, 0]);
 
     const broken = harness(undefined, {
       sound: {
@@ -186,13 +197,14 @@ describe('face registration steps', () => {
     assert.equal(broken.state.registered, false);
   });
 
-  test('closing mid-way deletes the listed shots and releases the camera; a result after closing changes nothing', async () => {
+  test('closing mid-way abandons the registration and releases the camera; a result after closing changes nothing', async () => {
     const h = harness();
     await started(h);
     await h.state._capture();
     h.state.dispose();
     await flush();
-    assert.equal(h.stored.size, 0);
+    assert.equal(h.events.at(-1), 'abandon:R1');
+    assert.equal(h.held.size, 0);
     assert.equal(h.camera.disposed, true);
 
     const gate = new Deferred<string | undefined>();
@@ -205,20 +217,21 @@ describe('face registration steps', () => {
     late.state.dispose();
     gate.resolve(undefined);
     await third;
-    assert.equal(late.stored.size, 0);
     assert.ok(!late.events.includes('sound'));
     assert.equal(late.views.length, shown);
   });
 
-  test('a photo written while the screen closes is deleted too', async () => {
+  test('a shot in flight while the screen closes still leaves no registration open', async () => {
     const gate = new Deferred<void>();
     const h = harness(undefined, {}, gate.promise);
     await started(h);
     const capture = h.state._capture();
+    await flush();
     h.state.dispose();
     gate.resolve();
     await capture;
-    assert.equal(h.stored.size, 0);
+    await flush();
+    assert.deepEqual(h.events, ['open:R1:STU-7:Ada Byron:student', 'abandon:R1', 'shot:R1:0']);
   });
 
   test('camera set-up messages go to the message panel; no capture happens without a camera', async () => {
@@ -232,6 +245,6 @@ describe('face registration steps', () => {
     assert.equal(h.state.message, 'Camera permission denied');
     assert.equal(h.state.cameraReady, false);
     await h.state._capture();
-    assert.equal(h.stored.size, 0);
+    assert.deepEqual(h.events, []);
   });
 });

@@ -43,6 +43,7 @@ import {
   separationVerdict,
 } from './face-diagnostics-report.ts';
 import { errorText } from '../../../services/error-text.ts';
+import { SpoofCheckSection } from './spoof-check-section.tsx';
 
 const INDIGO = '#1A237E';
 const GENUINE_COLOR = '#2E7D32';
@@ -142,6 +143,7 @@ export function FaceDiagnosticsScreen(): ReactNode {
           onApply={(a) => void _apply(a).catch((e: unknown) => showMessage(`Error: ${errorText(e)}`, 'error'))}
           onReset={() => void _reset().catch((e: unknown) => showMessage(`Error: ${errorText(e)}`, 'error'))}
           onTest={() => void navigator.push(<FaceTestScreen type={type} />)}
+          footer={<SpoofCheckSection showMessage={showMessage} />}
         />
       )}
       {messageBar}
@@ -157,6 +159,7 @@ function _Report({
   onApply,
   onReset,
   onTest,
+  footer,
 }: {
   type: PersonType;
   analysis: AnalysisSummaryJson;
@@ -165,16 +168,28 @@ function _Report({
   onApply: (analysis: AnalysisSummaryJson) => void;
   onReset: () => void;
   onTest: () => void;
+  /** Shown under the page whether or not anyone is enrolled. */
+  footer: ReactNode;
 }): ReactNode {
   if (analysis.people === 0) {
     return (
-      <Box
-        data-testid="diagnostics-empty"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-      >
-        <InsightsIcon sx={{ fontSize: 64, color: 'text.disabled', mb: 1 }} />
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{emptyText(type, outdated)}</Typography>
-      </Box>
+      <Stack spacing={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        <Box
+          data-testid="diagnostics-empty"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 3,
+          }}
+        >
+          <InsightsIcon sx={{ fontSize: 64, color: 'text.disabled', mb: 1 }} />
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{emptyText(type, outdated)}</Typography>
+        </Box>
+        {footer}
+      </Stack>
     );
   }
   const color = typeColor(type);
@@ -285,6 +300,7 @@ function _Report({
       >
         Test a live face
       </Button>
+      {footer}
     </Stack>
   );
 }

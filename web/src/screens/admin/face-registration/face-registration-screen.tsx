@@ -19,6 +19,7 @@ import { CameraPreview } from '../../../widgets/camera-preview.tsx';
 import {
   FaceRegistrationState,
   INITIAL_REGISTRATION_VIEW,
+  PROCESSING,
   TOTAL_SHOTS,
   photoNumber,
   poseHint,
@@ -69,7 +70,7 @@ export function FaceRegistrationScreen({
   }, [person, deps]);
 
   const color = typeColor(person.type);
-  const { camera, cameraReady, busy, message, registered, shotCount } = view;
+  const { camera, cameraReady, busy, processing, message, registered, shotCount } = view;
 
   return (
     <Box
@@ -125,6 +126,30 @@ export function FaceRegistrationScreen({
             <Typography data-testid="pose-hint" sx={{ fontSize: scaled(17) }}>
               {poseHint(shotCount)}
             </Typography>
+          </Box>
+        )}
+
+        {processing && !registered && (
+          <Box
+            sx={{ position: 'absolute', left: 16, right: 16, bottom: 130, display: 'flex', justifyContent: 'center' }}
+          >
+            <Box
+              role="status"
+              data-testid="registration-progress"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                color: '#FFFFFF',
+                bgcolor: 'rgba(0, 0, 0, 0.6)',
+                borderRadius: 2,
+                px: 2,
+                py: 1.25,
+              }}
+            >
+              <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden />
+              <Typography sx={{ fontSize: 15 }}>{PROCESSING}</Typography>
+            </Box>
           </Box>
         )}
 

@@ -1,7 +1,8 @@
-// The face registration screen's steps apart from how they are drawn: three guided photos, then one
-// enrolment. Every photo is a temporary file in the core, deleted again on every path.
+// The face registration screen's steps apart from how they are drawn: three guided photos, each probed by
+// the core as it is taken, then one enrolment. The core keeps the shots of an open registration and
+// deletes them when it ends, is abandoned or lies idle.
 import { CameraSetupError } from '../../../services/camera.ts';
-import type { PersonJson, PersonType, RegisterShotsBody } from '../../../services/core-client.ts';
+import type { PersonJson, PersonType, RegistrationBody } from '../../../services/core-client.ts';
 import type { ScreenCamera } from '../../attendance/attendance-screen-state.ts';
 import { errorText } from '../../../services/error-text.ts';
 
@@ -13,17 +14,23 @@ export const POSE_HINTS = [
 ] as const;
 export const PROCESSING = 'Processing face...';
 
+/** A shot the core kept (with the registration's count), or its refusal in the engine's words. */
+export type ShotOutcome = { readonly shots: number } | { readonly refusal: string };
+
 export interface FaceRegistrationDeps {
   /** Permission, camera list, front lens, opening; fails with a `CameraSetupError` the person should read. */
   readonly setUpCamera: (isWanted: () => boolean) => Promise<ScreenCamera>;
   readonly core: {
-    saveShot(name: string, jpeg: Uint8Array<ArrayBuffer>): Promise<string>;
-    deleteShot(name: string): Promise<void>;
-    /** Nothing on success, else the engine's message. */
-    registerShots(body: RegisterShotsBody): Promise<string | undefined>;
+    /** Opens a registration for the person; gives its id. */
+    openRegistration(body: RegistrationBody): Promise<string>;
+    /** Sends shot `index` of the registration; the core probes it at once. */
+    addShot(id: string, index: number, jpeg: Uint8Array<ArrayBuffer>): Promise<ShotOutcome>;
+    /** Enrols from the registration's shots, which the core then deletes; nothing on success, else the engine's message. */
+    enrolRegistration(id: string): Promise<string | undefined>;
+    /** Ends the registration and deletes its shots. */
+    abandonRegistration(id: string): Promise<void>;
   };
   readonly sound: { playRegisterSuccess(): Promise<void> };
-  readonly now?: () => number;
   readonly log?: (line: string) => void;
 }
 
@@ -31,6 +38,8 @@ export interface FaceRegistrationView {
   readonly camera: ScreenCamera | null;
   readonly cameraReady: boolean;
   readonly busy: boolean;
+  /** The enrolment of the three shots is running (shown as progress, not as a message). */
+  readonly processing: boolean;
   readonly message: string | null;
   readonly registered: boolean;
   readonly shotCount: number;
@@ -40,6 +49,7 @@ export const INITIAL_REGISTRATION_VIEW: FaceRegistrationView = {
   camera: null,
   cameraReady: false,
   busy: false,
+  processing: false,
   message: null,
   registered: false,
   shotCount: 0,
@@ -54,17 +64,17 @@ export function poseHint(shotCount: number): string {
   return POSE_HINTS[Math.min(shotCount, TOTAL_SHOTS - 1)]!;
 }
 
-export function shotName(milliseconds: number, index: number): string {
-  return `reg_${milliseconds}_${index}.jpg`;
-}
-
 export class FaceRegistrationState {
   camera: ScreenCamera | null = null;
   cameraReady = false;
   busy = false;
+  processing = false;
   message: string | null = null;
   registered = false;
-  shots: string[] = [];
+  /** Shots the core holds for the open registration. */
+  shotCount = 0;
+  /** The open registration in the core, if any. */
+  registration: string | null = null;
   private _mounted = false;
 
   constructor(
@@ -82,9 +92,10 @@ export class FaceRegistrationState {
       camera: this.camera,
       cameraReady: this.cameraReady,
       busy: this.busy,
+      processing: this.processing,
       message: this.message,
       registered: this.registered,
-      shotCount: this.shots.length,
+      shotCount: this.shotCount,
     };
   }
 
@@ -93,13 +104,10 @@ export class FaceRegistrationState {
     void this._initCamera();
   }
 
-  /** The screen closed: listed shots are deleted without waiting, the camera is released. */
+  /** The screen closed: the open registration is abandoned without waiting, the camera is released. */
   dispose(): void {
     this._mounted = false;
-    const left = this.shots;
-    this.shots = [];
-    for (const name of left)
-      this._deps.core.deleteShot(name).catch((e: unknown) => this._log(`delete: ${errorText(e)}`));
+    this._abandon();
     this.camera?.dispose();
     this.camera = null;
     this.cameraReady = false;
@@ -134,30 +142,39 @@ export class FaceRegistrationState {
     this._emit();
     try {
       const jpeg = await camera.takePicture();
-      const name = shotName((this._deps.now ?? Date.now)(), this.shots.length);
-      const saved = await this._deps.core.saveShot(name, jpeg);
-      if (!this._mounted) {
-        // Closed while the photo was written: it is no longer listed anywhere else.
-        await this._deps.core.deleteShot(saved).catch(() => undefined);
+      if (!this._mounted) return;
+      this.registration ??= await this._deps.core.openRegistration({
+        personId: this.person.id,
+        name: this.person.name,
+        type: this.person.type as PersonType,
+      });
+      // Closed meanwhile: dispose already ran, so the registration is abandoned here.
+      if (!this._mounted) return this._abandon();
+      const outcome = await this._deps.core.addShot(this.registration, this.shotCount, jpeg);
+      if (!this._mounted) return;
+      if ('refusal' in outcome) {
+        // Refused at once: the same shot is taken again.
+        this.message = outcome.refusal;
+        this.busy = false;
+        this._emit();
         return;
       }
-      this.shots.push(saved);
-      if (this.shots.length < TOTAL_SHOTS) {
+      this.shotCount = outcome.shots;
+      if (this.shotCount < TOTAL_SHOTS) {
         this.busy = false;
         this._emit();
         return;
       }
 
-      this.message = PROCESSING;
+      this.processing = true;
       this._emit();
-      const refusal = await this._deps.core.registerShots({
-        personId: this.person.id,
-        name: this.person.name,
-        type: this.person.type as PersonType,
-        shots: [...this.shots],
-      });
-      await this._clearShots();
+      const id = this.registration;
+      // The core ends the registration whatever the engine decides.
+      this.registration = null;
+      const refusal = await this._deps.core.enrolRegistration(id);
       if (!this._mounted) return;
+      this.shotCount = 0;
+      this.processing = false;
       if (refusal === undefined) {
         await this._deps.sound.playRegisterSuccess();
         if (!this._mounted) return;
@@ -171,20 +188,23 @@ export class FaceRegistrationState {
       this.busy = false;
       this._emit();
     } catch (e) {
-      await this._clearShots();
+      this._abandon();
       if (!this._mounted) return;
+      this.shotCount = 0;
+      this.processing = false;
       this.message = `Error: ${errorText(e)}`;
       this.busy = false;
       this._emit();
     }
   }
 
-  /** Deletes every listed shot, one after another, then empties the list. */
-  async _clearShots(): Promise<void> {
-    const listed = this.shots;
-    this.shots = [];
-    for (const name of listed) {
-      await this._deps.core.deleteShot(name).catch((e: unknown) => this._log(`delete: ${errorText(e)}`));
+  /** Ends the open registration in the core (its shots are deleted there), without waiting. */
+  private _abandon(): void {
+    const id = this.registration;
+    this.registration = null;
+    this.shotCount = 0;
+    if (id !== null) {
+      this._deps.core.abandonRegistration(id).catch((e: unknown) => this._log(`abandon: ${errorText(e)}`));
     }
   }
 

@@ -1,0 +1,158 @@
+// The spoof check's switch and threshold in Face Diagnostics, in a real browser against a real core:
+// Apply and Reset, what the face test then decides, and a kiosk whose spoof model files are missing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openAdminHome, WAIT } from './support/admin.ts';
+import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
+import { startCore, type RunningCore } from './support/core-process.ts';
+import { enrollFaces } from './support/enroll-faces.ts';
+
+const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
+const face = (p: string): string => path.join(FACES, p);
+// The first photo warms the face engine, which takes long on a busy machine.
+const SCORED = { timeout: 90_000 };
+const START = { startTimeoutMs: 90_000 };
+const LISA = {
+  personId: 'STU-1',
+  name: 'Lisa DeBruine',
+  type: 'student' as const,
+  photos: ['lisa_debruine/01.jpg', 'lisa_debruine/03.jpg', 'lisa_debruine/04.jpg'].map(face),
+};
+// Not part of her enrolment; between the fake camera's black bars it still reads as live.
+const LISA_IN_VIEW = face('lisa_debruine/07.jpg');
+
+const spoof = (page: Page) => page.getByTestId('spoof-check');
+const message = (page: Page) => page.getByTestId('transient-message');
+
+async function openDiagnostics(page: Page): Promise<void> {
+  await page.getByTestId('admin-card').filter({ hasText: 'Face Diagnostics' }).click();
+  await page.getByRole('heading', { name: 'Face Diagnostics' }).waitFor(WAIT);
+  await spoof(page).getByTestId('spoof-in-use').waitFor(SCORED);
+}
+
+/** The face test from the diagnostics: one capture, then back; the verdict or the message panel's text. */
+async function faceTest(page: Page): Promise<{ verdict?: string; message?: string; live: number }> {
+  await page.getByRole('button', { name: 'Test a live face' }).click(WAIT);
+  await page.getByTestId('camera-preview').waitFor(WAIT);
+  await page.getByRole('button', { name: /^(Capture|Again)$/ }).click(WAIT);
+  const verdict = page.getByTestId('face-test-verdict');
+  const panel = page.getByTestId('face-test-message');
+  await verdict.or(panel).first().waitFor(SCORED);
+  const live = await page.getByTestId('face-test-live-score').count();
+  const result =
+    (await verdict.count()) > 0
+      ? { verdict: (await verdict.locator('p').first().textContent()) ?? '', live }
+      : { message: (await panel.textContent()) ?? '', live };
+  await page.getByRole('button', { name: 'Back' }).click();
+  await spoof(page).getByTestId('spoof-in-use').waitFor(WAIT);
+  return result;
+}
+
+describe('the spoof check in Face Diagnostics', () => {
+  let core: RunningCore;
+  let dataDir: string;
+  let tempDir: string;
+  let browser: ScanningBrowser | undefined;
+  // A second kiosk with the same enrolment, for the one without model files.
+  let brokenDataDir: string;
+
+  before(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-spoof-data-'));
+    tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-spoof-tmp-'));
+    brokenDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-spoof-broken-'));
+    await enrollFaces(dataDir, tempDir, [LISA]);
+    await fs.copyFile(path.join(dataDir, 'rollbeam.db'), path.join(brokenDataDir, 'rollbeam.db'));
+    core = await startCore({ dataDir, tempDir, ...START });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await core?.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(tempDir, { recursive: true, force: true });
+    await fs.rm(brokenDataDir, { recursive: true, force: true });
+  });
+
+  test('Apply moves the threshold and switches the check, the face test follows; Reset restores it; stored in the settings file', async () => {
+    browser = await openScanningBrowser(core, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
+    const page = browser.page;
+    await page.getByTestId('home-screen').waitFor(WAIT);
+    await openAdminHome(page);
+    await openDiagnostics(page);
+    assert.equal(await spoof(page).getByTestId('spoof-in-use').textContent(), 'On, threshold 0.30');
+    await spoof(page)
+      .getByText(/^Refuses a photo held up to the camera/)
+      .waitFor();
+    assert.equal(await page.getByTestId('spoof-model-problem').count(), 0);
+
+    // A live face, scored and shown, passes at the default threshold.
+    const live = await faceTest(page);
+    assert.match(live.verdict ?? '', /^Would clock in Lisa DeBruine/);
+    assert.equal(live.live, 1);
+
+    // No real photo scores 1: at that threshold even Lisa is refused as a photo.
+    await spoof(page).getByLabel('Threshold').fill('1');
+    await spoof(page).getByRole('button', { name: 'Apply' }).click();
+    await message(page).getByText('Spoof check on, threshold 1.00', { exact: true }).waitFor(WAIT);
+    assert.equal(await message(page).getAttribute('data-kind'), 'success');
+    assert.equal(await spoof(page).getByTestId('spoof-in-use').textContent(), 'On, threshold 1.00');
+    const strict = await faceTest(page);
+    assert.equal(strict.message, 'Please step in front of the camera yourself');
+
+    // Out of range: Apply stays off.
+    await spoof(page).getByLabel('Threshold').fill('1.5');
+    assert.equal(await spoof(page).getByRole('button', { name: 'Apply' }).isDisabled(), true);
+    await spoof(page).getByLabel('Threshold').fill('1');
+
+    await spoof(page).getByLabel('Spoof check', { exact: true }).uncheck();
+    await spoof(page).getByRole('button', { name: 'Apply' }).click();
+    await message(page).getByText('Spoof check off', { exact: true }).waitFor(WAIT);
+    assert.equal(await spoof(page).getByTestId('spoof-in-use').textContent(), 'Off');
+    const stored = JSON.parse(await fs.readFile(path.join(dataDir, 'settings.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual([stored.face_spoof_check, stored.face_spoof_threshold], [0, 1]);
+    const unchecked = await faceTest(page);
+    assert.match(unchecked.verdict ?? '', /^Would clock in Lisa DeBruine/);
+    assert.equal(unchecked.live, 0, 'no live score while the check is off');
+
+    await spoof(page).getByRole('button', { name: 'Reset to default' }).click();
+    await spoof(page).getByTestId('spoof-in-use').getByText('On, threshold 0.30', { exact: true }).waitFor(WAIT);
+    assert.equal(await spoof(page).getByLabel('Spoof check', { exact: true }).isChecked(), true);
+    const reset = JSON.parse(await fs.readFile(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([reset.face_spoof_check, reset.face_spoof_threshold], [1, 0.3]);
+  });
+
+  test('with the model files missing the admin area says so, and says why the face test refuses the photo', async () => {
+    const emptyModels = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-spoof-models-'));
+    const broken = await startCore({
+      dataDir: brokenDataDir,
+      env: { ROLLBEAM_SPOOF_MODEL_DIR: emptyModels },
+      ...START,
+    });
+    let page: ScanningBrowser | undefined;
+    try {
+      page = await openScanningBrowser(broken, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
+      await page.page.getByTestId('home-screen').waitFor(WAIT);
+      await openAdminHome(page.page);
+      await openDiagnostics(page.page);
+      const problem = page.page.getByTestId('spoof-model-problem');
+      await problem.waitFor(WAIT);
+      assert.match(
+        (await problem.textContent()) ?? '',
+        /^The spoof check's model files are missing or damaged \(Spoof model .+\)\. While the check is on, every photo is refused with "Face model unavailable"/,
+      );
+      const refused = await faceTest(page.page);
+      assert.equal(refused.message, 'Face model unavailable');
+    } finally {
+      await page?.close();
+      await broken.stop();
+      await fs.rm(emptyModels, { recursive: true, force: true });
+    }
+  });
+});

@@ -46,7 +46,7 @@ interface Registration {
   readonly shots: Shot[];
   /** Shots are taken one at a time: each waits for the one before. */
   queue: Promise<unknown>;
-  timer: NodeJS.Timeout;
+  touched: number;
 }
 
 /** A registration handed over for enrolment: its person and shot files, no longer held here. */
@@ -60,7 +60,8 @@ export interface RegistrationsOptions {
   /** The strict probe of one shot, as enrolment judges it. */
   readonly probe: (imagePath: string) => Promise<ProbeResult>;
   readonly idleMs?: number;
-  readonly stamp?: () => number;
+  /** Milliseconds since the epoch; the clock for idleness and the shots' file names. */
+  readonly now?: () => number;
 }
 
 /**
@@ -70,10 +71,13 @@ export interface RegistrationsOptions {
 export class Registrations {
   private readonly _open = new Map<string, Registration>();
   private readonly _idleMs: number;
+  private readonly _now: () => number;
   private _lastStamp = 0;
+  private _sweeper: NodeJS.Timeout | undefined;
 
   constructor(private readonly _options: RegistrationsOptions) {
     this._idleMs = _options.idleMs ?? REGISTRATION_IDLE_MS;
+    this._now = _options.now ?? Date.now;
   }
 
   get openCount(): number {
@@ -84,7 +88,8 @@ export class Registrations {
     // Oldest first: a Map keeps insertion order.
     while (this._open.size >= MAX_OPEN) void this.abandon(this._open.keys().next().value!);
     const id = crypto.randomUUID();
-    this._open.set(id, { person, shots: [], queue: Promise.resolve(), timer: this._idleTimer(id) });
+    this._open.set(id, { person, shots: [], queue: Promise.resolve(), touched: this._now() });
+    this._sweep();
     return id;
   }
 
@@ -111,7 +116,7 @@ export class Registrations {
       throw new RegistrationError('full', `A registration takes ${SHOTS_PER_REGISTRATION} shots`);
     if (index !== r.shots.length)
       throw new RegistrationError('out-of-order', `Shot ${index} sent, shot ${r.shots.length} expected`);
-    this._touch(id, r);
+    r.touched = this._now();
     const digest = crypto.createHash('sha256').update(bytes).digest('hex');
     if (r.shots.some((s) => s.digest === digest)) return { error: MESSAGE_SAME_SHOT };
     const file = await this._options.tempFiles.saveTempImage(bytes, `reg_${this._stamp()}_${index}.jpg`);
@@ -150,6 +155,13 @@ export class Registrations {
     await Promise.all(r.shots.map((s) => deleteTempFile(s.path)));
   }
 
+  /** Abandons every registration nobody has touched for the idle time. */
+  async dropIdle(): Promise<void> {
+    const now = this._now();
+    const idle = [...this._open].filter(([, r]) => now - r.touched >= this._idleMs).map(([id]) => id);
+    await Promise.all(idle.map((id) => this.abandon(id)));
+  }
+
   async abandonAll(): Promise<void> {
     await Promise.all([...this._open.keys()].map((id) => this.abandon(id)));
   }
@@ -161,25 +173,23 @@ export class Registrations {
   }
 
   private _forget(id: string, r: Registration): void {
-    clearTimeout(r.timer);
-    this._open.delete(id);
+    if (this._open.get(id) === r) this._open.delete(id);
+    if (this._open.size === 0 && this._sweeper !== undefined) {
+      clearInterval(this._sweeper);
+      this._sweeper = undefined;
+    }
   }
 
-  private _touch(id: string, r: Registration): void {
-    clearTimeout(r.timer);
-    r.timer = this._idleTimer(id);
-  }
-
-  private _idleTimer(id: string): NodeJS.Timeout {
-    const timer = setTimeout(() => void this.abandon(id), this._idleMs);
-    // An idle registration never keeps the process alive.
-    timer.unref();
-    return timer;
+  /** Looks for idle registrations while any is open; never keeps the process alive. */
+  private _sweep(): void {
+    if (this._sweeper !== undefined) return;
+    this._sweeper = setInterval(() => void this.dropIdle(), Math.max(1000, Math.floor(this._idleMs / 10)));
+    this._sweeper.unref();
   }
 
   /** Milliseconds since the epoch, never the same twice, so every shot has its own file. */
   private _stamp(): number {
-    this._lastStamp = Math.max((this._options.stamp ?? Date.now)(), this._lastStamp + 1);
+    this._lastStamp = Math.max(this._now(), this._lastStamp + 1);
     return this._lastStamp;
   }
 }

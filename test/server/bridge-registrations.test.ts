@@ -144,22 +144,23 @@ describe('registrations', () => {
 
   test('a registration left idle is dropped with its shots; closing the bridge drops the rest', async () => {
     const dir = tempDir();
+    let now = 1_700_000_000_000;
     const registrations = new Registrations({
       tempFiles: new TempFiles(dir),
       probe: async (p) => probe(p),
-      idleMs: 50,
+      idleMs: 60_000,
+      now: () => now,
     });
     const idle = registrations.open({ personId: '1', name: 'A', type: 'student' });
     assert.deepEqual(await registrations.addShot(idle, 0, photo(1)), { shots: 1 });
-    const busy = registrations.open({ personId: '2', name: 'B', type: 'student' });
-    assert.equal(shotsIn(dir).length, 1);
-    await new Promise((r) => setTimeout(r, 150));
-    assert.deepEqual([shotsIn(dir), registrations.openCount], [[], 0]);
-    await assert.rejects(registrations.addShot(idle, 1, photo(2)), { name: 'RegistrationError', kind: 'unknown' });
-    void busy;
+    now += 30_000;
+    const recent = registrations.open({ personId: '2', name: 'B', type: 'student' });
+    await registrations.addShot(recent, 0, photo(2));
+    now += 30_000;
+    await registrations.dropIdle();
+    assert.deepEqual([shotsIn(dir).length, registrations.openCount], [1, 1]);
+    await assert.rejects(registrations.addShot(idle, 1, photo(3)), { name: 'RegistrationError', kind: 'unknown' });
 
-    const open = registrations.open({ personId: '3', name: 'C', type: 'student' });
-    await registrations.addShot(open, 0, photo(3));
     await registrations.abandonAll();
     assert.deepEqual([shotsIn(dir), registrations.openCount], [[], 0]);
   });

@@ -33,6 +33,7 @@ const DEFAULTS = {
   ROLLBEAM_DATA_DIR: '/var/lib/rollbeam',
   ROLLBEAM_BACKUP_DIR: '/var/backups/rollbeam',
   ROLLBEAM_BACKUP_KEEP: '14',
+  ROLLBEAM_SCREEN_ROTATION: '0',
 };
 
 const CHROMIUM_FLAGS = [
@@ -42,7 +43,8 @@ const CHROMIUM_FLAGS = [
   '--disable-session-crashed-bubble',
   // The clock-in sounds play without a tap.
   '--autoplay-policy=no-user-gesture-required',
-  '--ozone-platform=wayland',
+  // Through cage's Xwayland: Chromium's own Wayland mode ended moments after its first page under cage here.
+  '--ozone-platform=x11',
   `--user-data-dir=${KIOSK_HOME}/chromium`,
   '--password-store=basic',
   '--disable-pinch',
@@ -113,6 +115,13 @@ export function kioskUrl(host: string, port: string): string {
   return `http://${shown}:${port}`;
 }
 
+/** cage's options: no window decorations, a technician may switch to a console, the screen turned as set. */
+export function cageFlags(rotation: string): string {
+  const quarter = { '0': 0, '90': 1, '180': 2, '270': 3 }[rotation];
+  if (quarter === undefined) throw new Error(`ROLLBEAM_SCREEN_ROTATION must be 0, 90, 180 or 270 (got ${rotation})`);
+  return ['-d', '-s', ...Array<string>(quarter).fill('-r')].join(' ');
+}
+
 /** Everything an install consists of, in order; nothing is done yet. */
 export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
   const live = o.root === '/';
@@ -128,6 +137,7 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
     envFile: ENV_FILE,
     url,
     cage: '/usr/bin/cage',
+    cageFlags: cageFlags(settings.ROLLBEAM_SCREEN_ROTATION),
     chromium: '/usr/bin/chromium',
     chromiumFlags: CHROMIUM_FLAGS.join(' '),
     host: settings.HOST,
@@ -135,10 +145,16 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
     dataDir: settings.ROLLBEAM_DATA_DIR,
     backupDir: settings.ROLLBEAM_BACKUP_DIR,
     backupKeep: settings.ROLLBEAM_BACKUP_KEEP,
+    rotation: settings.ROLLBEAM_SCREEN_ROTATION,
   };
   const steps: Step[] = [];
   if (live) {
-    const packages = [exists('cage') ? [] : ['cage'], fs.existsSync('/usr/bin/chromium') ? [] : ['chromium']].flat();
+    // cage does not start without Xwayland, which Debian's package leaves optional.
+    const packages = [
+      exists('cage') ? [] : ['cage'],
+      fs.existsSync('/usr/bin/Xwayland') ? [] : ['xwayland'],
+      fs.existsSync('/usr/bin/chromium') ? [] : ['chromium'],
+    ].flat();
     if (packages.length > 0) steps.push({ kind: 'run', argv: ['apt-get', 'install', '-y', ...packages], live });
   }
   steps.push(

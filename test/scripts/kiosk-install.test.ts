@@ -84,7 +84,10 @@ test('an install on a temporary root: units systemd accepts, a policy naming the
 
   // The address comes from the settings file, which stays as the administrator edited it.
   const envFile = path.join(root, ENV_FILE);
-  const edited = fs.readFileSync(envFile, 'utf8').replace('PORT=8080', 'PORT=9090');
+  const edited = fs
+    .readFileSync(envFile, 'utf8')
+    .replace('PORT=8080', 'PORT=9090')
+    .replace('ROLLBEAM_SCREEN_ROTATION=0', 'ROLLBEAM_SCREEN_ROTATION=90');
   fs.writeFileSync(envFile, edited);
   install(root);
   assert.equal(fs.readFileSync(envFile, 'utf8'), edited);
@@ -95,9 +98,15 @@ test('an install on a temporary root: units systemd accepts, a policy naming the
   );
   assert.match(
     fs.readFileSync(path.join(root, UNIT_DIR, 'rollbeam-kiosk.service'), 'utf8'),
-    /--app=http:\/\/127\.0\.0\.1:9090$/m,
+    /^ExecStart=\/usr\/bin\/cage -d -s -r -- .*--app=http:\/\/127\.0\.0\.1:9090$/m,
   );
   verifyUnits(root);
+
+  // A setting it cannot use stops the installer before it writes anything.
+  fs.writeFileSync(envFile, edited.replace('ROLLBEAM_SCREEN_ROTATION=90', 'ROLLBEAM_SCREEN_ROTATION=45'));
+  const written = tree(root);
+  assert.throws(() => install(root), /ROLLBEAM_SCREEN_ROTATION must be 0, 90, 180 or 270 \(got 45\)/);
+  assert.deepEqual(tree(root), written);
 });
 
 test('uninstall removes what the installer wrote and keeps the data, the backups and the settings', () => {

@@ -1,11 +1,13 @@
 // Crash soak: the real core (src/main.ts) is killed with SIGKILL at a random moment while the scanning
-// screen's calls (verify, verify again, clock-in) and settings changes (school name, department tap)
-// stream in; then the data folder is checked and the core started again on it. The core runs without
-// the two-minute hold between one person's events, so that every round stores many.
+// screen's calls (verify, verify again, clock-in) and settings changes (school name, department tap; every
+// third round an admin adding, activating and deleting departments instead) stream in; then the data folder
+// is checked and the core started again on it. The core runs without the two-minute hold between one
+// person's events, so that every round stores many.
 //   npm run soak -- [--rounds N] [--json]
 // A round passes when every acknowledged event is in the database, the database is intact, the settings
 // file reads as JSON with its departments, and the last acknowledged setting is what the file holds (or
-// the change that was in flight when the core died).
+// the change that was in flight when the core died); in department rounds, when no deleted department is
+// left in the list or active.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -67,7 +69,7 @@ async function startCore(dataDir: string, tempDir: string): Promise<{ child: Chi
     try {
       const s = (await (await fetch(`${url}/api/settings`)).json()) as { loaded: boolean; profiles: unknown[] };
       if (s.loaded) {
-        if (s.profiles.length !== 2) throw new Error(`core started with ${s.profiles.length} departments`);
+        if (s.profiles.length < 2) throw new Error(`core started with ${s.profiles.length} departments`);
         return { child, url };
       }
     } catch (e) {
@@ -85,11 +87,62 @@ async function post(
 ): Promise<{ status: number; json: Record<string, unknown>; cookie?: string }> {
   const res = await fetch(url, {
     method,
-    headers: { 'content-type': 'application/json', ...(cookie === undefined ? {} : { cookie }) },
-    body: JSON.stringify(body),
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(cookie === undefined ? {} : { cookie }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const session = res.headers.getSetCookie()[0]?.split(';')[0];
-  return { status: res.status, json: (await res.json()) as Record<string, unknown>, cookie: session };
+  return { status: res.status, json: (await res.json()) as Record<string, unknown>, cookie: session ?? cookie };
+}
+
+const KEPT_DEPARTMENTS = ['default', 'north'];
+
+/** What the department stream did: ids whose deletion was acknowledged, and the id being deleted when it stopped. */
+interface DepartmentState {
+  deleted: string[];
+  deleting: string | undefined;
+}
+
+/** An admin adding a department, making it active and deleting it again, over and over. */
+async function departmentChanges(url: string, state: DepartmentState, stop: () => boolean): Promise<void> {
+  const { cookie, status } = await post(`${url}/api/auth/login`, { pin: SOAK_PIN });
+  if (status !== 200) throw new Error(`admin login refused: ${status}`);
+  const listed = (await (await fetch(`${url}/api/settings`)).json()) as { profiles: { id: string }[] };
+  // Left over from a round killed between adding and deleting.
+  const leftovers = listed.profiles.map((p) => p.id).filter((id) => !KEPT_DEPARTMENTS.includes(id));
+  for (let n = 0; !stop(); n++) {
+    let id = leftovers.shift();
+    if (id === undefined) {
+      const added = await post(
+        `${url}/api/admin/profiles`,
+        { name: `Temp ${n}`, apiUrl: '', apiKey: '', schoolName: '', adminPin: SOAK_PIN },
+        { cookie },
+      );
+      if (added.status !== 201) throw new Error(`department refused: ${added.status}`);
+      id = String(added.json.id);
+      if ((await post(`${url}/api/settings/switch-profile`, { id })).status !== 200) throw new Error('switch refused');
+    }
+    state.deleting = id;
+    const deleted = await post(`${url}/api/admin/profiles/${id}`, undefined, { method: 'DELETE', cookie });
+    if (deleted.status !== 200) throw new Error(`delete refused: ${deleted.status}`);
+    state.deleted.push(id);
+    state.deleting = undefined;
+  }
+}
+
+/** After a kill in a department round: the kept departments are there, and no deleted one is listed or active. */
+function checkDepartments(dataDir: string, state: DepartmentState): { readable: boolean; asAcked: boolean } {
+  try {
+    const plain = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const ids = (JSON.parse(String(plain.department_profiles)) as { id: string }[]).map((p) => p.id);
+    if (!KEPT_DEPARTMENTS.every((id) => ids.includes(id))) return { readable: false, asAcked: false };
+    const active = String(plain.active_profile_id);
+    return { readable: true, asAcked: ids.includes(active) && !state.deleted.some((id) => ids.includes(id)) };
+  } catch {
+    return { readable: false, asAcked: false };
+  }
 }
 
 /** Clock-ins as one scanning screen makes them; acknowledged ids are pushed as their 201 arrives. */
@@ -149,7 +202,7 @@ function checkSettings(
   try {
     plain = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
     const list = JSON.parse(String(plain.department_profiles)) as { id: string; schoolName?: string }[];
-    if (list.length !== 2) return { readable: false, asAcked: false };
+    if (list.length < 2) return { readable: false, asAcked: false };
     names = list.map((p) => p.schoolName ?? '');
   } catch {
     return { readable: false, asAcked: false };
@@ -174,8 +227,9 @@ async function main(): Promise<void> {
     path.join(dataDir, 'settings.json'),
     JSON.stringify({
       department_profiles: JSON.stringify([
-        { id: 'default', name: 'Main' },
-        { id: 'north', name: 'North' },
+        // A plain PIN, as an older build kept it: moved into the protected store at the first start.
+        { id: 'default', name: 'Main', adminPin: SOAK_PIN },
+        { id: 'north', name: 'North', adminPin: SOAK_PIN },
       ]),
       active_profile_id: 'default',
     }),
@@ -198,12 +252,16 @@ async function main(): Promise<void> {
       let stopped = false;
       const acked: number[] = [];
       const settings = { acked: [] as Change[], inFlight: undefined as Change | undefined };
+      const departments: DepartmentState = { deleted: [], deleting: undefined };
+      const departmentRound = round % 3 === 0;
       // Three scanning screens' worth of clock-ins at once, so that kills also land between an insert and its answer.
       const streams = Promise.allSettled([
         clockIns(url, 'screen-1', acked, () => stopped),
         clockIns(url, 'screen-2', acked, () => stopped),
         clockIns(url, 'screen-3', acked, () => stopped),
-        settingsChanges(url, round, settings, () => stopped),
+        departmentRound
+          ? departmentChanges(url, departments, () => stopped)
+          : settingsChanges(url, round, settings, () => stopped),
       ]);
       // The stream is under way once the engine answered the first clock-in; then a random moment.
       for (let i = 0; i < 1200 && acked.length === 0 && child.exitCode === null; i++) await sleep(50);
@@ -229,13 +287,15 @@ async function main(): Promise<void> {
         (db.prepare('SELECT id FROM attendance_queue').all() as { id: number }[]).map((r) => r.id),
       );
       db.close();
-      const { readable, asAcked } = checkSettings(dataDir, settings.acked, settings.inFlight);
+      const { readable, asAcked } = departmentRound
+        ? checkDepartments(dataDir, departments)
+        : checkSettings(dataDir, settings.acked, settings.inFlight);
       results.push({
         round,
         killedAfterMs,
         ackedEvents: acked.length,
         lostEvents: everAcked.filter((id) => !stored.has(id)).length,
-        settingsAcked: settings.acked.length,
+        settingsAcked: departmentRound ? departments.deleted.length : settings.acked.length,
         settingsReadable: readable,
         settingsAsAcked: asAcked,
         integrity,
@@ -243,8 +303,9 @@ async function main(): Promise<void> {
         startMs,
       });
       const r = results.at(-1)!;
+      const changes = departmentRound ? 'department deletions' : 'settings changes';
       console.log(
-        `round ${round}: killed ${killedAfterMs} ms after the first clock-in; ${r.ackedEvents} events and ${r.settingsAcked} settings changes acknowledged; ` +
+        `round ${round}: killed ${killedAfterMs} ms after the first clock-in; ${r.ackedEvents} events and ${r.settingsAcked} ${changes} acknowledged; ` +
           `lost ${r.lostEvents}; settings ${readable ? 'readable' : 'UNREADABLE'}${asAcked ? '' : ', NOT AS ACKNOWLEDGED'}; db ${integrity}${hotJournal ? ' (after rolling back the transaction cut by the kill)' : ''}`,
       );
     }

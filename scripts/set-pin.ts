@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
 import { openOnce } from '../src/platform/storage/open-once.ts';
 import { SecureStore } from '../src/platform/storage/secure-store.ts';
+import { setupMarker } from '../src/platform/storage/setup-marker.ts';
 import { pinProblem, SettingsProvider } from '../src/providers/settings-provider.ts';
 
 export async function setPin(dataDir: string, defaults: { apiUrl: string; adminPin: string }, args: string[]) {
@@ -20,6 +21,7 @@ export async function setPin(dataDir: string, defaults: { apiUrl: string; adminP
     kv: openOnce(() => KvStore.open(path.join(dataDir, SETTINGS_FILE))),
     secure: openOnce(() => SecureStore.open(dataDir)),
     defaults,
+    setup: setupMarker(dataDir),
   });
   await settings.load();
   const target = id === undefined ? settings.activeProfile : settings.profiles.find((p) => p.id === id);

@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import { KvStore, SETTINGS_FILE } from './platform/storage/kv-store.ts';
 import { openOnce } from './platform/storage/open-once.ts';
 import { SecureStore } from './platform/storage/secure-store.ts';
+import { setupMarker } from './platform/storage/setup-marker.ts';
 import { TempFiles } from './platform/storage/temp-files.ts';
 import { AttendanceProvider, CLOCK_COOLDOWN_MS } from './providers/attendance-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
@@ -80,6 +81,7 @@ export function compose(c: Config): Composition {
         kv: settingsStore,
         secure: secretStore,
         defaults: { apiUrl: c.defaultApiUrl, adminPin: c.defaultAdminPin },
+        setup: setupMarker(c.dataDir),
       }),
     // The database, an upload client bound to these settings, and the active id as stored.
     createAttendance: (settings) =>
@@ -121,6 +123,7 @@ export function compose(c: Config): Composition {
     attendanceQueue: database,
     pinThrottle,
     timeouts: { headersMs: c.headersTimeoutMs, requestMs: c.requestTimeoutMs },
+    adminIdleMs: c.adminIdleMs,
     database,
     tuning,
     analyse: analyseFacesInBackground,

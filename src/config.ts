@@ -28,6 +28,8 @@ export interface Config {
   /** Time a client has to send a request's headers, and the whole request, before the bridge closes it. */
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
+  /** The admin area closes, and its session ends, after this long without a touch. */
+  readonly adminIdleMs: number;
   /** Worker threads of the face engine; sized to the machine when not set. */
   readonly faceWorkers?: number;
   /** The school hub to join while Settings name none (address, and this kiosk's credentials line). */
@@ -52,6 +54,7 @@ export function loadConfig(): Config {
     manifestUrl: env('ROLLBEAM_MANIFEST_URL') ?? 'https://updates.kestrio.com/rollbeam/app-version.json',
     headersTimeoutMs: Number(env('ROLLBEAM_HEADERS_TIMEOUT_MS') ?? 10_000),
     requestTimeoutMs: Number(env('ROLLBEAM_REQUEST_TIMEOUT_MS') ?? 30_000),
+    adminIdleMs: Number(env('ROLLBEAM_ADMIN_IDLE_S') ?? 180) * 1000,
     faceWorkers: env('ROLLBEAM_FACE_WORKERS') === undefined ? undefined : Number(env('ROLLBEAM_FACE_WORKERS')),
     hubAddress: env('ROLLBEAM_HUB_URL'),
     hubCredentials: env('ROLLBEAM_HUB_CREDENTIALS'),

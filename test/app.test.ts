@@ -7,6 +7,7 @@ import { loadConfig } from '../src/config.ts';
 import { KvStore } from '../src/platform/storage/kv-store.ts';
 import { openOnce } from '../src/platform/storage/open-once.ts';
 import { SecureStore } from '../src/platform/storage/secure-store.ts';
+import { setupMarker } from '../src/platform/storage/setup-marker.ts';
 import { AttendanceProvider } from '../src/providers/attendance-provider.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { SettingsProvider } from '../src/providers/settings-provider.ts';
@@ -34,6 +35,7 @@ test('the attendance object is made on first read and re-pointed, never replaced
         kv: openOnce(() => KvStore.open(path.join(dir, 'settings.json'))),
         secure: openOnce(() => SecureStore.open(dir)),
         defaults: { apiUrl: 'https://x', adminPin: '1234' },
+        setup: setupMarker(dir),
       }),
     createAttendance: (s) => {
       created++;

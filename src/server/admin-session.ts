@@ -3,19 +3,32 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const ADMIN_COOKIE = 'rollbeam_admin';
 
+export interface AdminSessionOptions {
+  /** A session with no admin request for this long is ended (the admin screens close at the same moment). */
+  readonly idleMs: number;
+  /** Called when a session ended for want of activity, with the number still open. */
+  readonly onIdleEnd?: (stillOpen: number) => void;
+}
+
 /** Admin sessions opened by a correct PIN; held in memory, so a restart locks the admin area again. */
 export class AdminSessions {
-  private readonly _tokens = new Set<string>();
+  private readonly _timers = new Map<string, NodeJS.Timeout>();
+
+  constructor(private readonly _options: AdminSessionOptions) {}
+
+  get idleMs(): number {
+    return this._options.idleMs;
+  }
 
   open(reply: FastifyReply): void {
     const token = crypto.randomBytes(32).toString('base64url');
-    this._tokens.add(token);
+    this._arm(token);
     reply.setCookie(ADMIN_COOKIE, token, { httpOnly: true, sameSite: 'strict', path: '/' });
   }
 
   close(req: FastifyRequest, reply: FastifyReply): void {
     const token = req.cookies[ADMIN_COOKIE];
-    if (token !== undefined) this._tokens.delete(token);
+    if (token !== undefined) this._end(token);
     reply.clearCookie(ADMIN_COOKIE, { path: '/' });
   }
 
@@ -24,17 +37,49 @@ export class AdminSessions {
    * so its admin screens stay usable.
    */
   endAll(reopenFor?: FastifyReply): void {
-    this._tokens.clear();
+    for (const token of [...this._timers.keys()]) this._end(token);
     if (reopenFor !== undefined) this.open(reopenFor);
   }
 
   isOpen(req: FastifyRequest): boolean {
     const token = req.cookies[ADMIN_COOKIE];
-    return token !== undefined && this._tokens.has(token);
+    return token !== undefined && this._timers.has(token);
   }
 
-  /** preHandler for every admin route. */
+  /** An admin request (or the screens' report of a touch) keeps its session open for another idle period. */
+  touch(req: FastifyRequest): boolean {
+    const token = req.cookies[ADMIN_COOKIE];
+    if (token === undefined || !this._timers.has(token)) return false;
+    this._arm(token);
+    return true;
+  }
+
+  /** onRequest hook: every route whose path starts with `prefix` needs the session (matched route, not the raw URL). */
+  requireUnder(prefix: string): (req: FastifyRequest, reply: FastifyReply) => Promise<void> {
+    return async (req, reply) => {
+      if (req.routeOptions.url?.startsWith(prefix) === true) await this.require(req, reply);
+    };
+  }
+
+  /** preHandler for every admin route; a request let through counts as activity. */
   readonly require = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!this.isOpen(req)) await reply.code(401).send({ error: 'Admin login required' });
+    if (!this.touch(req)) await reply.code(401).send({ error: 'Admin login required' });
   };
+
+  private _arm(token: string): void {
+    clearTimeout(this._timers.get(token));
+    const timer = setTimeout(() => {
+      this._end(token);
+      this._options.onIdleEnd?.(this._timers.size);
+    }, this._options.idleMs);
+    timer.unref();
+    this._timers.set(token, timer);
+  }
+
+  private _end(token: string): void {
+    const timer = this._timers.get(token);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._timers.delete(token);
+  }
 }

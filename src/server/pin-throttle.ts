@@ -7,10 +7,8 @@ export const PIN_ATTEMPTS_FILE = 'pin-attempts.json';
 export const FREE_PIN_ATTEMPTS = 3;
 /** The longest wait between two attempts once the delay has grown. */
 export const MAX_PIN_DELAY_MS = 60_000;
-/** A department whose last wrong PIN is this old starts afresh. */
+/** A kiosk whose last wrong PIN is this old starts afresh. */
 export const PIN_FAILURES_FORGOTTEN_MS = 15 * 60_000;
-/** Attempts queued behind the delay of one department; more than this are refused unchecked. */
-export const MAX_WAITING_ATTEMPTS = 4;
 
 /** The wait before the next attempt after `failures` wrong PINs in a row: nothing, then 1 s doubling up to a minute. */
 export function pinDelayMs(failures: number): number {
@@ -24,109 +22,126 @@ interface FailureRecord {
   lastFailureAt: number;
 }
 
-export interface PinThrottleOptions {
-  /** JSON file that keeps the counts across restarts. */
-  readonly file: string;
-  readonly now?: () => number;
-  readonly sleep?: (ms: number) => Promise<void>;
+/** What became of one attempt. A PIN that was not checked is never reported as wrong. */
+export type PinAttempt =
+  | { readonly kind: 'accepted' }
+  /** Checked and wrong; `waitMs` is the wait now in force before the next attempt. */
+  | { readonly kind: 'wrong'; readonly waitMs: number }
+  /** Not checked: another attempt is being checked, or the delay after the last wrong PIN has not passed. */
+  | { readonly kind: 'wait'; readonly waitMs: number };
+
+export type PinCountErrorKind = 'unstorable';
+
+/** The count of wrong PINs could not be stored, so the PIN was not checked. */
+export class PinCountError extends Error {
+  readonly kind: PinCountErrorKind = 'unstorable';
+  constructor(cause: Error) {
+    super(`Wrong PINs cannot be recorded on this kiosk (${cause.message}); no PIN is checked until they can`);
+    this.name = 'PinCountError';
+  }
 }
 
+export interface PinThrottleOptions {
+  /** JSON file that keeps the count across restarts. */
+  readonly file: string;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+/** Wait answered to an attempt that arrives while another is being checked. */
+const BUSY_WAIT_MS = 1000;
+
 /**
- * Slows PIN guessing per department: attempts of one department are checked one after another, and after a
- * few wrong PINs each attempt waits out a growing delay before it is checked. The counts survive a restart.
+ * Slows PIN guessing for the whole kiosk, every department together: after a few wrong PINs each attempt must
+ * wait out a growing delay, and one sent earlier is answered with the wait instead of being checked. Every
+ * attempt is counted on disk before its PIN is checked (a correct PIN then clears the count), so neither a
+ * restart nor a kill in the middle resets the delay; when the count cannot be stored, no PIN is checked.
  */
 export class PinThrottle {
   private readonly _file: string;
   private readonly _now: () => number;
-  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _log: (line: string) => void;
   private readonly _writes = new WriteQueue();
-  private _records: Promise<Map<string, FailureRecord>> | undefined;
-  private readonly _tails = new Map<string, Promise<unknown>>();
-  private readonly _waiting = new Map<string, number>();
+  private _record: Promise<FailureRecord | undefined> | undefined;
+  private _checking = false;
 
   constructor(options: PinThrottleOptions) {
     this._file = options.file;
     this._now = options.now ?? Date.now;
-    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._log = options.log ?? ((line) => console.error(line));
   }
 
-  /** Runs `check` for the department once its delay has passed; gives the check's answer. */
-  attempt(profileId: string, check: () => boolean): Promise<boolean> {
-    const waiting = this._waiting.get(profileId) ?? 0;
-    if (waiting >= MAX_WAITING_ATTEMPTS) return Promise.resolve(false);
-    this._waiting.set(profileId, waiting + 1);
-    const run = async (): Promise<boolean> => {
+  /** Runs `check` when the delay allows it; the attempt is counted before the check runs. */
+  async attempt(check: () => boolean): Promise<PinAttempt> {
+    if (this._checking) return { kind: 'wait', waitMs: BUSY_WAIT_MS };
+    this._checking = true;
+    try {
+      const before = await this._current();
+      const wait = this._waitAfter(before);
+      if (wait > 0) return { kind: 'wait', waitMs: wait };
+      const counted: FailureRecord = { failures: (before?.failures ?? 0) + 1, lastFailureAt: this._now() };
       try {
-        const wait = await this.waitBeforeNext(profileId);
-        if (wait > 0) await this._sleep(wait);
-        const ok = check();
-        await this._record(profileId, ok);
-        return ok;
-      } finally {
-        const left = (this._waiting.get(profileId) ?? 1) - 1;
-        if (left === 0) this._waiting.delete(profileId);
-        else this._waiting.set(profileId, left);
+        await this._store(counted);
+      } catch (e) {
+        throw new PinCountError(e as Error);
       }
-    };
-    const tail = this._tails.get(profileId) ?? Promise.resolve();
-    const next = tail.then(run, run);
-    const settled = next.catch(() => undefined);
-    this._tails.set(profileId, settled);
-    void settled.then(() => {
-      if (this._tails.get(profileId) === settled) this._tails.delete(profileId);
-    });
-    return next;
+      if (check()) {
+        // A count left on disk costs the owner a short wait next time, nothing more.
+        await this._store(undefined).catch((e: unknown) =>
+          this._log(`[PinThrottle] count not cleared: ${(e as Error).message}`),
+        );
+        return { kind: 'accepted' };
+      }
+      return { kind: 'wrong', waitMs: this._waitAfter(counted) };
+    } finally {
+      this._checking = false;
+    }
   }
 
-  /** Milliseconds the department's next attempt has to wait now. */
-  async waitBeforeNext(profileId: string): Promise<number> {
-    const record = (await this._load()).get(profileId);
+  /** Milliseconds the next attempt has to wait now. */
+  async waitBeforeNext(): Promise<number> {
+    return this._waitAfter(await this._current());
+  }
+
+  private _waitAfter(record: FailureRecord | undefined): number {
     if (record === undefined) return 0;
-    const now = this._now();
-    const since = Math.max(0, now - record.lastFailureAt);
-    if (since >= PIN_FAILURES_FORGOTTEN_MS) return 0;
+    const since = Math.max(0, this._now() - record.lastFailureAt);
     return Math.max(0, pinDelayMs(record.failures) - since);
   }
 
-  private async _record(profileId: string, ok: boolean): Promise<void> {
-    const records = await this._load();
-    const before = records.get(profileId);
-    if (ok) {
-      if (before === undefined) return;
-      records.delete(profileId);
-    } else {
-      const now = this._now();
-      const fresh = before === undefined || now - before.lastFailureAt >= PIN_FAILURES_FORGOTTEN_MS;
-      records.set(profileId, { failures: fresh ? 1 : before.failures + 1, lastFailureAt: now });
-    }
-    const text = JSON.stringify(Object.fromEntries(records));
-    // A count that cannot be stored still holds in memory until the next restart.
-    await this._writes
-      .run(() => writeFileAtomic(this._file, text))
-      .catch((e: unknown) => console.error(`[PinThrottle] attempts not stored: ${(e as Error).message}`));
+  /** The count in force; one whose last wrong PIN is old enough is forgotten. */
+  private async _current(): Promise<FailureRecord | undefined> {
+    this._record ??= readRecord(this._file);
+    const record = await this._record;
+    if (record !== undefined && this._now() - record.lastFailureAt >= PIN_FAILURES_FORGOTTEN_MS) return undefined;
+    return record;
   }
 
-  private _load(): Promise<Map<string, FailureRecord>> {
-    this._records ??= readRecords(this._file);
-    return this._records;
+  /** Stores the count, then holds it in memory; a count that cannot be stored does not take effect. */
+  private async _store(record: FailureRecord | undefined): Promise<void> {
+    await this._writes.run(() => writeFileAtomic(this._file, JSON.stringify(record ?? {})));
+    this._record = Promise.resolve(record);
   }
 }
 
-async function readRecords(file: string): Promise<Map<string, FailureRecord>> {
-  const records = new Map<string, FailureRecord>();
+async function readRecord(file: string): Promise<FailureRecord | undefined> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await fs.readFile(file, 'utf8'));
   } catch {
-    // Missing or damaged: nobody has a delay.
-    return records;
+    // Missing or damaged: no delay.
+    return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return records;
-  for (const [id, value] of Object.entries(parsed)) {
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const valid = (v: Partial<FailureRecord> | null): v is FailureRecord =>
+    v !== null && Number.isInteger(v.failures) && v.failures! > 0 && Number.isFinite(v.lastFailureAt);
+  const own = parsed as Partial<FailureRecord>;
+  if (valid(own)) return own;
+  // Earlier builds counted per department: the worst of them counts for the kiosk.
+  let worst: FailureRecord | undefined;
+  for (const value of Object.values(parsed)) {
     const v = value as Partial<FailureRecord> | null;
-    if (v && Number.isInteger(v.failures) && v.failures! > 0 && Number.isFinite(v.lastFailureAt)) {
-      records.set(id, { failures: v.failures!, lastFailureAt: v.lastFailureAt! });
-    }
+    if (valid(v) && (worst === undefined || v.failures > worst.failures)) worst = v;
   }
-  return records;
+  return worst;
 }

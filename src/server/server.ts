@@ -71,6 +71,8 @@ export interface BridgeOptions {
   /** Slows PIN guessing; its counts live in the data folder. */
   readonly pinThrottle: PinThrottle;
   readonly timeouts: RequestTimeouts;
+  /** An admin session with no activity for this long is ended. */
+  readonly adminIdleMs: number;
   readonly log?: (line: string) => void;
   readonly database: AdminFaceRouteOptions['database'];
   /** The one tuning object; a change through the bridge counts from the next verification. */
@@ -102,8 +104,14 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   const hub = new EventHub();
-  const sessions = new AdminSessions();
   const { app } = options;
+  // The last session to end locks the admin area, as a logout does.
+  const sessions = new AdminSessions({
+    idleMs: options.adminIdleMs,
+    onIdleEnd: (stillOpen) => {
+      if (stillOpen === 0 && app.auth.isAuthenticated) app.auth.logout();
+    },
+  });
 
   server.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
@@ -121,6 +129,8 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
 
   registerOriginCheck(server, options.address);
   await server.register(fastifyCookie);
+  // Before the body is read or checked: a caller without the admin session learns nothing of the admin shapes.
+  server.addHook('onRequest', sessions.requireUnder('/api/admin/'));
   // Photos arrive as their bytes, for every route group that takes one.
   server.addContentTypeParser(['image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
     done(null, body),
@@ -197,6 +207,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   await server.register(loginCheckRoutes, {
     sessions,
     testLogin: options.testLogin,
+    storedPassword: () => settings().password,
   });
   if (options.hub !== undefined) await server.register(hubRoutes, { hub: options.hub, sessions });
   // Open event streams would hold the server's close forever.

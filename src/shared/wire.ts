@@ -136,15 +136,21 @@ export interface RegisterFaceBody {
 /** The notifications the core sends; a screen re-reads its snapshot on each. */
 export type CoreEventName = 'settings' | 'auth' | 'attendance';
 
-/** A department with its secrets, as the admin screens edit it. */
-export type AdminProfile = DepartmentProfileFields;
+/** A department as the admin screens edit it: whether its secrets are set, never the secrets themselves. */
+export interface AdminProfile extends PublicProfile {
+  readonly apiKeySet: boolean;
+  readonly adminPinSet: boolean;
+}
 
 export interface AdminProfiles {
   readonly activeProfileId: string;
   readonly profiles: readonly AdminProfile[];
 }
 
-/** The five values a department form stores; the id is the core's. */
+/**
+ * The five values a department form stores; the id is the core's. An empty API key or PIN keeps the stored one
+ * of an edited department; a new department needs a PIN.
+ */
 export type ProfileEntry = Pick<DepartmentProfileFields, 'name' | 'apiUrl' | 'apiKey' | 'schoolName' | 'adminPin'>;
 
 /** Deployment settings the admin screens show. */
@@ -246,15 +252,39 @@ export interface LoginCheckJson {
 /** The active department's server settings and the shared sign-in, as the settings screen edits them. */
 export interface AdminSettingsJson {
   readonly apiUrl: string;
-  readonly apiKey: string;
   readonly schoolName: string;
-  readonly adminPin: string;
   readonly email: string;
-  readonly password: string;
+  /** Whether the active department's API key, its admin PIN and the sign-in password are stored. */
+  readonly apiKeySet: boolean;
+  readonly adminPinSet: boolean;
+  readonly passwordSet: boolean;
 }
 
-/** Any of the settings to store. */
-export type AdminSettingsPatch = Partial<AdminSettingsJson>;
+/** Any of the settings to store; a secret given is stored as given. */
+export interface AdminSettingsPatch {
+  readonly apiUrl?: string;
+  readonly apiKey?: string;
+  readonly schoolName?: string;
+  readonly adminPin?: string;
+  readonly email?: string;
+  readonly password?: string;
+}
+
+/** A correct PIN's answer: the admin screens close after `idleMs` without a touch, when the core ends the session. */
+export interface AdminSessionJson {
+  readonly ok: true;
+  readonly idleMs: number;
+}
+
+/**
+ * Why a PIN did not open the admin area: wrong (checked; `waitS` when the next attempt must wait), wait (not
+ * checked: try again after `waitS`), locked (no PIN can open it until it is set on the device), unavailable.
+ */
+export interface LoginRefusal {
+  readonly error: string;
+  readonly kind: 'wrong' | 'wait' | 'locked' | 'unavailable';
+  readonly waitS?: number;
+}
 
 /** How the kiosk stands with the school hub, as the Settings screen's hub card shows it. */
 export interface HubStatusJson {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startFakeSchoolServer, type FakeSchoolServer } from '../support/fake-school-server.ts';
-import { adminApi, openAdminHome, WAIT } from './support/admin.ts';
+import { adminApi, openAdminHome, storedProfiles, WAIT } from './support/admin.ts';
 import { launchBrowser, type RunningBrowser } from './support/browser.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
@@ -40,13 +40,9 @@ describe('department management', () => {
 
   const tiles = (): Locator => page.getByTestId('department-tile');
   const tile = (name: string): Locator => tiles().filter({ hasText: name });
+  /** As stored in the data folder: no reply of the core carries a secret. */
   const stored = async (): Promise<{ activeProfileId: string; profiles: StoredProfile[] }> =>
-    (await (await adminApi(core, await activePin())).call('GET', '/api/admin/profiles')).json as {
-      activeProfileId: string;
-      profiles: StoredProfile[];
-    };
-  let currentPin = '1234';
-  const activePin = async (): Promise<string> => currentPin;
+    (await storedProfiles(core.dataDir)) as unknown as { activeProfileId: string; profiles: StoredProfile[] };
   const field = (label: string): Locator => page.getByLabel(label, { exact: true });
   const openDepartments = async (): Promise<void> => {
     await page.getByText('Manage Departments', { exact: true }).click();
@@ -102,9 +98,10 @@ describe('department management', () => {
   });
 
   test('auto-detect fills the school name; a server without one shows the warning', async () => {
-    // The new form starts at the active department's address and the default PIN.
+    // The new form starts at the active department's address; a PIN must be chosen.
     assert.equal(await field('API Base URL').inputValue(), school.url);
-    assert.equal(await field('Admin PIN (for this department)').inputValue(), '1234');
+    assert.equal(await field('Admin PIN (for this department)').inputValue(), '');
+    await page.getByText('Required: 4 to 8 characters').waitFor();
     assert.equal(await field('Admin PIN (for this department)').getAttribute('type'), 'password');
     await page.getByRole('button', { name: 'Auto-detect from API' }).click();
     await page.waitForFunction(
@@ -123,11 +120,14 @@ describe('department management', () => {
     assert.equal(await field('School / Display Name').inputValue(), 'Riverside Academy');
   });
 
-  test('creating: shown last, the active one unchanged, one final slash removed, an empty PIN gets the default', async () => {
+  test('creating: shown last, the active one unchanged, one final slash removed, an empty PIN refused', async () => {
     await field('Department Name *').fill('  Secondary School ');
     await field('API Base URL').fill(` ${school.url}/ `);
     await field('API Key').fill('key-2');
     await field('Admin PIN (for this department)').fill('');
+    await page.getByRole('button', { name: 'Create Department' }).click();
+    await page.getByTestId('transient-message').getByText('Error: PIN must be ≥ 4 digits').waitFor(WAIT);
+    await field('Admin PIN (for this department)').fill(' 1357 ');
     await page.getByRole('button', { name: 'Create Department' }).click();
     await page.getByRole('heading', { name: 'Departments' }).waitFor(WAIT);
     await tiles().nth(1).getByText('Secondary School', { exact: true }).waitFor(WAIT);
@@ -148,7 +148,7 @@ describe('department management', () => {
         apiUrl: school.url,
         apiKey: 'key-2',
         schoolName: 'Riverside Academy',
-        adminPin: '1234',
+        adminPin: '1357',
       },
     );
 
@@ -156,6 +156,7 @@ describe('department management', () => {
     await page.getByRole('button', { name: 'Add Department' }).click();
     await field('Department Name *').fill('Annex');
     await field('API Base URL').fill(`${school.url}//`);
+    await field('Admin PIN (for this department)').fill('2468');
     await page.getByRole('button', { name: 'Create Department' }).click();
     await tiles().nth(2).getByText('Annex', { exact: true }).waitFor(WAIT);
     assert.equal((await stored()).profiles[2]!.apiUrl, `${school.url}/`);
@@ -214,7 +215,6 @@ describe('department management', () => {
     await page.getByLabel('PIN', { exact: true }).fill('5678');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByRole('heading', { name: 'Admin Panel' }).waitFor(WAIT);
-    currentPin = '5678';
   });
 
   test('deleting: the confirmation text, the active one deleted makes the first remaining active, the last has no delete icon', async () => {
@@ -235,7 +235,6 @@ describe('department management', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached', ...WAIT });
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="department-tile"]').length === 2);
     assert.equal(await tile('Primary School').getAttribute('data-active'), 'true');
-    currentPin = '1234';
     assert.equal((await stored()).activeProfileId, 'default');
 
     // Deleting one that is not active leaves the active one.
@@ -244,9 +243,9 @@ describe('department management', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="department-tile"]').length === 1);
     assert.equal(await tile('Primary School').getAttribute('data-active'), 'true');
     assert.equal(await page.getByRole('button', { name: /^Delete / }).count(), 0);
-    // The wrong PIN on purpose is the only failed request.
+    // The wrong PIN and the department without a PIN, both on purpose, are the only failed requests.
     assert.deepEqual(
-      browser.errors.filter((e) => !e.includes('status of 401')),
+      browser.errors.filter((e) => !e.includes('status of 401') && !e.includes('status of 400')),
       [],
     );
   });

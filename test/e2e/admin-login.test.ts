@@ -1,7 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { openKiosk, type RunningKiosk } from './support/kiosk.ts';
+import { startCore } from './support/core-process.ts';
 
 const PIN = '4321';
 const WAIT = { timeout: 15_000 };
@@ -82,6 +86,58 @@ describe('admin login and admin home', () => {
     assert.equal(await sessionOpen(), true);
   });
 
+  test('the on-screen pad alone opens the admin area; a wrong PIN from the pad behaves as a typed one', async () => {
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByTestId('home-screen').waitFor(WAIT);
+    await openLogin();
+    const pad = page.getByTestId('pin-pad');
+    const tap = (name: string) => pad.getByRole('button', { name, exact: true }).click();
+    // mouse taps only: no key is pressed anywhere
+    const keys = await page.evaluate(() => {
+      const w = window as unknown as { keysSeen: number };
+      w.keysSeen = 0;
+      document.addEventListener('keydown', () => w.keysSeen++, true);
+      return w.keysSeen;
+    });
+    const box = await page.getByRole('button', { name: '5', exact: true }).boundingBox();
+    assert.ok(box !== null && box.height >= 64 && box.width >= 64, `a key of ${box?.width}×${box?.height} px`);
+    for (const d of ['9', '9', '1']) await tap(d);
+    await tap('Delete');
+    await tap('0');
+    assert.equal(await pinField().inputValue(), '990');
+    await tap('0');
+    await tap('Enter');
+    await page.getByText('Incorrect PIN. Please try again.').waitFor(WAIT);
+    assert.equal(await pinField().inputValue(), '');
+    for (const d of PIN) await tap(d);
+    await tap('Enter');
+    await adminPanel().waitFor(WAIT);
+    assert.equal(await page.evaluate(() => (window as unknown as { keysSeen: number }).keysSeen), keys);
+  });
+
+  test('after a few wrong PINs the screen counts the wait down, takes nothing, then checks again', async () => {
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByTestId('home-screen').waitFor(WAIT);
+    await openLogin();
+    for (let i = 0; i < 3; i++) {
+      await pinField().fill('0000');
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.waitForFunction(
+        () => (document.querySelector('input') as HTMLInputElement).value === '',
+        undefined,
+        WAIT,
+      );
+    }
+    const wait = page.getByTestId('pin-wait');
+    await wait.getByText(/^Too many attempts — try again in \d+ s$/).waitFor(WAIT);
+    assert.equal(await pinField().isDisabled(), true);
+    assert.equal(await page.getByRole('button', { name: '1', exact: true }).isDisabled(), true);
+    await wait.waitFor({ state: 'detached', ...WAIT });
+    await pinField().fill(PIN);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await adminPanel().waitFor(WAIT);
+  });
+
   test('the admin menu lists its six entries; a card opens its screen on top, and back returns to the menu', async () => {
     const cards = page.getByTestId('admin-card');
     assert.deepEqual(
@@ -112,5 +168,35 @@ describe('admin login and admin home', () => {
       kiosk.browser.errors.filter((e) => !e.includes('401')),
       [],
     );
+  });
+});
+
+describe('admin login after the secret store was lost', () => {
+  test('the login screen gives the recovery step instead of "Incorrect PIN"', async () => {
+    // A kiosk that was set up, restarted without its secret key.
+    const first = await startCore();
+    await first.settingsLoaded();
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-lost-'));
+    for (const f of ['settings.json', 'secrets.enc', 'setup.json']) {
+      await fs.copyFile(path.join(first.dataDir, f), path.join(dataDir, f));
+    }
+    await first.stop();
+    const kiosk = await openKiosk({ core: { dataDir } });
+    try {
+      const page = kiosk.page;
+      await page.getByTestId('home-screen').waitFor(WAIT);
+      await kiosk.core.settingsLoaded();
+      await page.getByRole('button', { name: 'Admin Panel' }).click();
+      for (const d of '1234') await page.getByRole('button', { name: d, exact: true }).click();
+      await page.getByRole('button', { name: 'Enter', exact: true }).click();
+      await page
+        .getByText('The admin PIN of this department was lost. Set it again on the device: npm run set-pin')
+        .waitFor(WAIT);
+      assert.equal(await page.getByText('Incorrect PIN. Please try again.').count(), 0);
+      assert.equal(await page.getByRole('heading', { name: 'Admin Panel' }).count(), 0);
+    } finally {
+      await kiosk.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   type FakeSchoolServer,
 } from '../support/fake-school-server.ts';
 import { openKiosk, type RunningKiosk } from './support/kiosk.ts';
+import { storedSettings } from './support/admin.ts';
 
 const PIN = '4321';
 const WAIT = { timeout: 20_000 };
@@ -21,9 +22,8 @@ describe('settings screen', () => {
 
   const field = (label: string): Locator => page.getByLabel(label, { exact: true });
   const message = (): Locator => page.getByTestId('transient-message');
-  /** The stored settings, read with the browser's admin session. */
-  const stored = (): Promise<Record<string, string>> =>
-    page.evaluate(async () => (await fetch('/api/admin/settings')).json() as Promise<Record<string, string>>);
+  /** The stored settings, secrets read from the data folder. */
+  const stored = (): Promise<Record<string, string>> => storedSettings(kiosk.core);
   const openAdminHome = async (pin: string): Promise<void> => {
     await page.getByRole('button', { name: 'Admin Panel' }).click(WAIT);
     await field('PIN').fill(pin);
@@ -79,6 +79,9 @@ describe('settings screen', () => {
     for (const l of ['API Key', 'Kestrio Password', 'New PIN', 'Confirm New PIN']) {
       assert.equal(await field(l).getAttribute('type'), 'password', l);
     }
+    // stored secrets never reach the browser: their fields start empty and say whether one is set
+    for (const l of ['API Key', 'Kestrio Password']) assert.equal(await field(l).inputValue(), '', l);
+    assert.equal(await page.getByText('Not set', { exact: true }).count(), 2);
     // One toggle covers both PIN fields.
     assert.equal(await page.getByRole('button', { name: 'Show Confirm New PIN' }).count(), 0);
     await page.getByRole('button', { name: 'Show New PIN' }).click();
@@ -117,6 +120,9 @@ describe('settings screen', () => {
       email: DEFAULT_EMAIL,
       password: WRONG_PASSWORD,
     });
+    const reply = await page.evaluate(async () => (await fetch('/api/admin/settings')).text());
+    assert.doesNotMatch(reply, new RegExp(`key-77|${WRONG_PASSWORD}|${PIN}`));
+    assert.equal(await page.getByText('Set — leave blank to keep it', { exact: true }).count(), 2);
 
     await field('New PIN').fill('2468');
     await field('Confirm New PIN').fill('2469');

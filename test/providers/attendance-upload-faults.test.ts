@@ -5,6 +5,7 @@ import { AttendanceRecord } from '../../src/models/attendance-record.ts';
 import { DepartmentProfile } from '../../src/models/department-profile.ts';
 import { KvStore } from '../../src/platform/storage/kv-store.ts';
 import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { setupMarker } from '../../src/platform/storage/setup-marker.ts';
 import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
@@ -22,6 +23,7 @@ async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer, client: Htt
     kv: () => KvStore.open(path.join(dir, 'settings.json')),
     secure: () => SecureStore.open(dir),
     defaults: { apiUrl: a.url, adminPin: '4321' },
+    setup: setupMarker(dir),
   });
   await settings.load();
   const dept = (id: string, server: FakeSchoolServer) =>

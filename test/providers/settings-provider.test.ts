@@ -6,6 +6,7 @@ import { DepartmentProfile } from '../../src/models/department-profile.ts';
 import { KvStore } from '../../src/platform/storage/kv-store.ts';
 import { openOnce } from '../../src/platform/storage/open-once.ts';
 import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { setupMarker } from '../../src/platform/storage/setup-marker.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -17,7 +18,7 @@ async function setup(plain?: Record<string, string>) {
   if (plain) fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(plain));
   const kv = openOnce(() => KvStore.open(path.join(dir, 'settings.json')));
   const secure = openOnce(() => SecureStore.open(dir));
-  const provider = new SettingsProvider({ kv, secure, defaults });
+  const provider = new SettingsProvider({ kv, secure, defaults, setup: setupMarker(dir) });
   let notified = 0;
   provider.addListener(() => notified++);
   const plainFile = () =>
@@ -120,7 +121,8 @@ describe('SettingsProvider.load', () => {
     });
     await provider.load();
     assert.equal(provider.profiles[0]!.apiKey, 'plain-key');
-    assert.equal(provider.profiles[1]!.adminPin, defaults.adminPin);
+    // a folder with departments was set up before: a PIN found nowhere is not the built-in one
+    assert.equal(provider.profiles[1]!.adminPin, '');
     assert.deepEqual(JSON.parse(plainFile().department_profiles!), [
       { id: 'a', name: 'A', apiUrl: 'https://a', schoolName: 'S' },
       { id: 'b', name: 'B', apiUrl: defaults.apiUrl, schoolName: '' },

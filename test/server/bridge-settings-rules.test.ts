@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { KvStore } from '../../src/platform/storage/kv-store.ts';
 import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { setupMarker } from '../../src/platform/storage/setup-marker.ts';
 import { MSG_PIN_LOST, SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { startBridge } from '../support/bridge.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -31,19 +32,27 @@ test('only PINs the login can take are stored; an empty one never becomes a PIN'
   assert.equal((await b.call('PATCH', '/api/admin/settings', { adminPin: ' 87654321 ' })).status, 200);
   assert.equal(await b.login('87654321'), 200);
 
-  // department forms: empty gives the default PIN for a new department and keeps the PIN of an edited one
-  const created = await b.call('POST', '/api/admin/profiles', { ...profileBody, adminPin: '  ' });
-  assert.deepEqual([created.status, created.json.adminPin], [201, '1234']);
+  // department forms: a new department needs a PIN that follows the rule; an edited one keeps its PIN when empty
+  for (const [pin, error] of [
+    ['  ', 'PIN must be ≥ 4 digits'],
+    ['123', 'PIN must be ≥ 4 digits'],
+    ['123456789', 'PIN must be at most 8 digits'],
+  ]) {
+    const r = await b.call('POST', '/api/admin/profiles', { ...profileBody, adminPin: pin });
+    assert.deepEqual([r.status, r.json.error], [400, error], JSON.stringify(pin));
+  }
+  const created = await b.call('POST', '/api/admin/profiles', { ...profileBody, adminPin: '2468' });
+  assert.deepEqual([created.status, created.json.adminPinSet, created.json.adminPin], [201, true, undefined]);
   const id = String(created.json.id);
-  assert.equal((await b.call('POST', '/api/admin/profiles', { ...profileBody, adminPin: '123456789' })).status, 400);
   assert.equal((await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, adminPin: '4455' })).status, 200);
-  assert.equal((await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, adminPin: '' })).status, 200);
-  assert.equal(
-    (await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, adminPin: '1'.repeat(9) })).status,
-    400,
-  );
-  const stored = (await b.call('GET', '/api/admin/profiles')).json.profiles as { id: string; adminPin: string }[];
-  assert.equal(stored.find((p) => p.id === id)!.adminPin, '4455');
+  // empty secrets keep what is stored
+  const kept = await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, apiKey: '', adminPin: '' });
+  assert.equal(kept.status, 200);
+  for (const pin of ['1'.repeat(9), '12']) {
+    assert.equal((await b.call('PUT', `/api/admin/profiles/${id}`, { ...profileBody, adminPin: pin })).status, 400);
+  }
+  const stored = b.app.settings.profiles.find((p) => p.id === id)!;
+  assert.deepEqual([stored.adminPin, stored.apiKey], ['4455', 'k']);
 });
 
 test('after the secret key is lost the default PIN opens nothing, and the login says how to recover', async () => {
@@ -52,6 +61,7 @@ test('after the secret key is lost the default PIN opens nothing, and the login 
     kv: () => KvStore.open(path.join(dir, 'settings.json')),
     secure: () => SecureStore.open(dir),
     defaults: { apiUrl: 'https://school.example', adminPin: '1234' },
+    setup: setupMarker(dir),
   });
   await before.load();
   await before.setAdminPin('9876');

@@ -34,11 +34,21 @@ describe('bridge', () => {
     assert.equal(fs.readFileSync(path.join(b.dataDir, 'settings.json'), 'utf8'), before);
   });
 
-  test('admin endpoints need the session a correct PIN opens; only they return secrets', async () => {
+  test('admin endpoints need the session a correct PIN opens; no reply carries a secret', async () => {
     const b = await startBridge();
     await loaded(b);
     assert.equal((await b.call('GET', '/api/admin/settings')).status, 401);
     assert.equal((await b.call('PATCH', '/api/admin/settings', { apiKey: 'sneaky' })).status, 401);
+    // the session is checked before the body: a caller without it learns nothing of the shapes
+    for (const [method, p, body] of [
+      ['POST', '/api/admin/profiles', { bogus: 1 }],
+      ['PATCH', '/api/admin/settings', 'not json'],
+      ['PUT', '/api/admin/profiles/x', {}],
+      ['POST', '/api/admin/settings/verify-login', {}],
+    ] as const) {
+      const r = await b.call(method, p, body, typeof body === 'string' ? { 'content-type': 'application/json' } : {});
+      assert.deepEqual([r.status, r.json.error], [401, 'Admin login required'], `${method} ${p}`);
+    }
     assert.equal(await b.login('1234 '), 401);
     assert.equal(b.app.auth.isAuthenticated, false);
     assert.doesNotMatch(JSON.stringify((await b.call('GET', '/api/settings')).json), /1234/);
@@ -50,12 +60,36 @@ describe('bridge', () => {
       200,
     );
     const admin = await b.call('GET', '/api/admin/settings');
-    assert.equal(admin.json.apiKey, 'key-1');
-    assert.equal(admin.json.apiUrl, 'https://s.example');
-    assert.doesNotMatch(JSON.stringify((await b.call('GET', '/api/settings')).json), /key-1/);
+    assert.deepEqual(admin.json, {
+      apiUrl: 'https://s.example',
+      schoolName: '',
+      email: '',
+      apiKeySet: true,
+      adminPinSet: true,
+      passwordSet: false,
+    });
+    const profiles = JSON.stringify((await b.call('GET', '/api/admin/profiles')).json);
+    assert.match(profiles, /"apiKeySet":true,"adminPinSet":true/);
+    assert.doesNotMatch(profiles + JSON.stringify((await b.call('GET', '/api/settings')).json), /key-1|1234/);
 
     await b.call('POST', '/api/auth/logout');
     assert.equal((await b.call('GET', '/api/admin/settings')).status, 401);
+  });
+
+  test('an admin session ends after the idle time without a request; each request or touch extends it', async () => {
+    const b = await startBridge({ adminIdleMs: 400 });
+    await loaded(b);
+    const login = await b.call('POST', '/api/auth/login', { pin: '1234' });
+    assert.deepEqual(login.json, { ok: true, idleMs: 400 });
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual((await b.call('POST', '/api/auth/touch')).json, { admin: true });
+    }
+    assert.equal((await b.call('GET', '/api/admin/settings')).status, 200);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal((await b.call('GET', '/api/admin/settings')).status, 401);
+    assert.deepEqual((await b.call('POST', '/api/auth/touch')).json, { admin: false });
+    assert.equal(b.app.auth.isAuthenticated, false);
   });
 
   test('departments are added, switched and deleted through the admin API', async () => {

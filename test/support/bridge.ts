@@ -4,6 +4,7 @@ import { RollbeamApp, type RollbeamAppOptions } from '../../src/app.ts';
 import { KvStore } from '../../src/platform/storage/kv-store.ts';
 import { openOnce } from '../../src/platform/storage/open-once.ts';
 import { SecureStore } from '../../src/platform/storage/secure-store.ts';
+import { setupMarker } from '../../src/platform/storage/setup-marker.ts';
 import { TempFiles } from '../../src/platform/storage/temp-files.ts';
 import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
@@ -45,7 +46,15 @@ export async function startBridge(
   options: Partial<RollbeamAppOptions> &
     Pick<
       Partial<BridgeOptions>,
-      'faceEngine' | 'pinThrottle' | 'timeouts' | 'analyse' | 'testLogin' | 'tuning' | 'health' | 'spoofModelProblem'
+      | 'faceEngine'
+      | 'pinThrottle'
+      | 'timeouts'
+      | 'adminIdleMs'
+      | 'analyse'
+      | 'testLogin'
+      | 'tuning'
+      | 'health'
+      | 'spoofModelProblem'
     > & {
       readonly dataDir?: string;
     } = {},
@@ -60,6 +69,7 @@ export async function startBridge(
         kv: openOnce(() => KvStore.open(path.join(dataDir, 'settings.json'))),
         secure: openOnce(() => SecureStore.open(dataDir)),
         defaults,
+        setup: setupMarker(dataDir),
       }),
     log: () => undefined,
     ...options,
@@ -77,6 +87,7 @@ export async function startBridge(
     attendanceQueue: database,
     pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
     timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },
+    adminIdleMs: options.adminIdleMs ?? 180_000,
     database,
     tuning: options.tuning ?? new FaceTuning(openOnce(() => KvStore.open(path.join(dataDir, 'settings.json')))),
     analyse: options.analyse ?? analyseFacesInBackground,

@@ -32,6 +32,21 @@ function unseal(text: string, key: Buffer): Map<string, string> | undefined {
   }
 }
 
+const DAMAGED = Symbol('damaged');
+
+/** A file's content; undefined when it is missing, DAMAGED when something is there that cannot be read. */
+async function readOrDamaged(file: string): Promise<string | undefined | typeof DAMAGED>;
+async function readOrDamaged(file: string, raw: true): Promise<Buffer | undefined | typeof DAMAGED>;
+async function readOrDamaged(file: string, raw = false): Promise<string | Buffer | undefined | typeof DAMAGED> {
+  try {
+    return raw ? await fs.readFile(file) : await fs.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if ((e as NodeJS.ErrnoException).code === 'EISDIR') return DAMAGED;
+    throw e;
+  }
+}
+
 /** Protected credential storage: entries encrypted with AES-256-GCM, the key in its own 0600 file. */
 export class SecureStore {
   private readonly _queue = new WriteQueue();
@@ -55,26 +70,18 @@ export class SecureStore {
     const keyFile = path.join(dir, SECRETS_KEY_FILE);
     const file = path.join(dir, SECRETS_FILE);
     const stamp = Date.now();
-    let text: string | undefined;
-    try {
-      text = await fs.readFile(file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    let key: Buffer | undefined;
-    try {
-      key = await fs.readFile(keyFile);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    if (key !== undefined && key.length !== 32) {
+    // Anything in place of a file that cannot be read as one (a folder, say) counts as damaged.
+    const text = await readOrDamaged(file);
+    const keyRead = await readOrDamaged(keyFile, true);
+    let key = keyRead === DAMAGED ? undefined : keyRead;
+    if (keyRead === DAMAGED || (key !== undefined && key.length !== 32)) {
       // Kept for inspection; a fresh key must never be written over the only copy of the old one.
       await fs.rename(keyFile, `${keyFile}.damaged-${stamp}`);
       console.error(`[SecureStore] damaged key file moved to ${keyFile}.damaged-${stamp}`);
       key = undefined;
     }
     let entries: Map<string, string> | undefined;
-    if (text !== undefined && key !== undefined) entries = unseal(text, key);
+    if (typeof text === 'string' && key !== undefined) entries = unseal(text, key);
     let lost = false;
     if (text !== undefined && entries === undefined) {
       // Without its key, or damaged, the store cannot be read: set it aside and start an empty one.
@@ -102,16 +109,29 @@ export class SecureStore {
     return this._entries.get(name);
   }
 
+  /** A write that fails leaves the entries as they were. */
   write(name: string, value: string): Promise<void> {
     return this._queue.run(async () => {
+      const had = this._entries.get(name);
+      if (had === value) return;
       this._entries.set(name, value);
-      await this._flush();
+      await this._flush().catch((e: unknown) => {
+        if (had === undefined) this._entries.delete(name);
+        else this._entries.set(name, had);
+        throw e;
+      });
     });
   }
 
   delete(name: string): Promise<void> {
     return this._queue.run(async () => {
-      if (this._entries.delete(name)) await this._flush();
+      const had = this._entries.get(name);
+      if (had === undefined) return;
+      this._entries.delete(name);
+      await this._flush().catch((e: unknown) => {
+        this._entries.set(name, had);
+        throw e;
+      });
     });
   }
 

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
-import { MSG_PIN_LOST, type SettingsProvider } from '../../providers/settings-provider.ts';
+import type { SettingsProvider } from '../../providers/settings-provider.ts';
+import { MSG_WRONG_PIN, tooManyAttempts } from '../../shared/login-texts.ts';
+import type { AdminSessionJson, LoginRefusal } from '../../shared/wire.ts';
 import type { AdminSessions } from '../admin-session.ts';
-import type { PinThrottle } from '../pin-throttle.ts';
+import { PinCountError, type PinThrottle } from '../pin-throttle.ts';
 
 export interface AuthRouteOptions {
   readonly settings: () => SettingsProvider;
@@ -10,6 +12,8 @@ export interface AuthRouteOptions {
   readonly sessions: AdminSessions;
   readonly throttle: PinThrottle;
 }
+
+const seconds = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
 
 /** The admin PIN: opening and closing the admin session. */
 export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (server, options) => {
@@ -29,14 +33,31 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (server, o
     async (req, reply) => {
       const s = settings();
       // A lost PIN is set again on the device, never replaced by a well-known one.
-      if (s.pinLost) return reply.code(401).send({ error: MSG_PIN_LOST });
-      // The PIN is compared exactly as typed, against the department active when its turn comes.
-      const profileId = s.activeProfileId;
-      if (!(await throttle.attempt(profileId, () => s.verifyPin(req.body.pin))))
-        return reply.code(401).send({ error: 'Incorrect PIN. Please try again.' });
+      const blocked = s.loginBlocked;
+      if (blocked !== undefined) return reply.code(401).send({ error: blocked, kind: 'locked' } satisfies LoginRefusal);
+      let outcome;
+      try {
+        // The PIN is compared exactly as typed, against the department active when it is checked.
+        outcome = await throttle.attempt(() => s.verifyPin(req.body.pin));
+      } catch (e) {
+        if (!(e instanceof PinCountError)) throw e;
+        console.error(`[Auth] ${e.message}`);
+        return reply.code(503).send({ error: e.message, kind: 'unavailable' } satisfies LoginRefusal);
+      }
+      if (outcome.kind === 'wait') {
+        const waitS = seconds(outcome.waitMs);
+        return reply
+          .code(429)
+          .header('retry-after', String(waitS))
+          .send({ error: tooManyAttempts(waitS), kind: 'wait', waitS } satisfies LoginRefusal);
+      }
+      if (outcome.kind === 'wrong') {
+        const waitS = outcome.waitMs > 0 ? seconds(outcome.waitMs) : undefined;
+        return reply.code(401).send({ error: MSG_WRONG_PIN, kind: 'wrong', waitS } satisfies LoginRefusal);
+      }
       sessions.open(reply);
       auth().login();
-      return { ok: true };
+      return { ok: true, idleMs: sessions.idleMs } satisfies AdminSessionJson;
     },
   );
 
@@ -47,4 +68,7 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (server, o
   });
 
   server.get('/api/auth/session', async (req) => ({ admin: sessions.isOpen(req) }));
+
+  // The admin screens report touches that send no request of their own, so the session lasts as long as they stay open.
+  server.post('/api/auth/touch', async (req) => ({ admin: sessions.touch(req) }));
 };

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DepartmentProfile } from '../../models/department-profile.ts';
-import { MSG_PIN_TOO_LONG, PIN_MAX_LENGTH, pinProblem } from '../../providers/settings-provider.ts';
+import { pinProblem } from '../../providers/settings-provider.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { idBodySchema, idParamsSchema, settingText } from '../../shared/schema-atoms.ts';
 import type {
+  AdminProfile,
   AdminSettingsJson,
   AdminSettingsPatch,
   ProfileEntry,
@@ -66,16 +67,27 @@ export const settingsRoutes: FastifyPluginAsync<SettingsRouteOptions> = async (s
 };
 
 /**
- * A department form's PIN as it will be stored: trimmed; an empty field gives `fallback` (the default PIN for a
- * new department, the current PIN for an edited one); undefined when it is longer than the PIN field allows.
+ * A department form's secrets as they will be stored: trimmed; an empty field keeps the stored value of an edited
+ * department. A PIN must follow the admin PIN rule, so a new department cannot be saved without one.
  */
-function formPin(text: string, fallback: string): string | undefined {
-  const pin = text.trim();
-  if (pin.length > PIN_MAX_LENGTH) return undefined;
-  return pin === '' ? fallback : pin;
+function formSecrets(
+  body: ProfileEntry,
+  current: DepartmentProfile | undefined,
+): { apiKey: string; adminPin: string } | { error: string } {
+  const apiKey = body.apiKey.trim() === '' ? (current?.apiKey ?? '') : body.apiKey.trim();
+  const typed = body.adminPin.trim();
+  if (typed === '' && current !== undefined) return { apiKey, adminPin: current.adminPin };
+  const problem = pinProblem(typed);
+  return problem === undefined ? { apiKey, adminPin: typed } : { error: problem };
 }
 
-/** Department and server settings behind the admin session; the only replies that carry secrets. */
+const adminProfile = (p: DepartmentProfile): AdminProfile => ({
+  ...publicProfile(p),
+  apiKeySet: p.apiKey !== '',
+  adminPinSet: p.adminPin !== '',
+});
+
+/** Department and server settings behind the admin session. Secrets go in, never out: replies say whether one is set. */
 export const adminSettingsRoutes: FastifyPluginAsync<AdminSettingsRouteOptions> = async (
   server,
   { settings, sessions },
@@ -84,7 +96,7 @@ export const adminSettingsRoutes: FastifyPluginAsync<AdminSettingsRouteOptions> 
 
   server.get('/api/admin/profiles', guarded, async () => {
     const s = settings();
-    return { activeProfileId: s.activeProfileId, profiles: s.profiles.map((p) => p.toMap()) };
+    return { activeProfileId: s.activeProfileId, profiles: s.profiles.map(adminProfile) };
   });
 
   server.post<{ Body: ProfileEntry }>(
@@ -92,14 +104,14 @@ export const adminSettingsRoutes: FastifyPluginAsync<AdminSettingsRouteOptions> 
     { ...guarded, schema: { body: profileBody } },
     async (req, reply) => {
       const s = settings();
+      const secrets = formSecrets(req.body, undefined);
+      if ('error' in secrets) return reply.code(400).send({ error: secrets.error });
       // New departments are identified by their creation time.
-      const adminPin = formPin(req.body.adminPin, s.defaults.adminPin);
-      if (adminPin === undefined) return reply.code(400).send({ error: MSG_PIN_TOO_LONG });
       let id = String(Date.now());
       while (s.profiles.some((p) => p.id === id)) id = String(Number(id) + 1);
-      const profile = new DepartmentProfile({ id, ...req.body, adminPin });
+      const profile = new DepartmentProfile({ id, ...req.body, ...secrets });
       await s.addProfile(profile);
-      return reply.code(201).send(profile.toMap());
+      return reply.code(201).send(adminProfile(profile));
     },
   );
 
@@ -110,10 +122,10 @@ export const adminSettingsRoutes: FastifyPluginAsync<AdminSettingsRouteOptions> 
       const s = settings();
       const current = s.profiles.find((p) => p.id === req.params.id);
       if (current === undefined) return reply.code(404).send({ error: 'No such department' });
-      const adminPin = formPin(req.body.adminPin, current.adminPin);
-      if (adminPin === undefined) return reply.code(400).send({ error: MSG_PIN_TOO_LONG });
+      const secrets = formSecrets(req.body, current);
+      if ('error' in secrets) return reply.code(400).send({ error: secrets.error });
       const pinBefore = pinOf(s, req.params.id);
-      await s.updateProfile(new DepartmentProfile({ id: req.params.id, ...req.body, adminPin }));
+      await s.updateProfile(new DepartmentProfile({ id: req.params.id, ...req.body, ...secrets }));
       if (pinOf(s, req.params.id) !== pinBefore) sessions.endAll(reply);
       return settingsSnapshot(s);
     },
@@ -134,11 +146,11 @@ export const adminSettingsRoutes: FastifyPluginAsync<AdminSettingsRouteOptions> 
     const p = s.activeProfile;
     return {
       apiUrl: p.apiUrl,
-      apiKey: p.apiKey,
       schoolName: p.schoolName,
-      adminPin: p.adminPin,
       email: s.email,
-      password: s.password,
+      apiKeySet: p.apiKey !== '',
+      adminPinSet: p.adminPin !== '',
+      passwordSet: s.password !== '',
     };
   });
 

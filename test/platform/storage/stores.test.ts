@@ -14,7 +14,9 @@ describe('KvStore', () => {
     const kv = await KvStore.open(file);
     await Promise.all([kv.setString('a', 'x'), kv.setDouble('t', 0.625), kv.setString('b', 'y'), kv.remove('b')]);
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { a: 'x', t: 0.625 });
-    assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['settings.json', 'settings.json.bak']);
+    // the copy of the save before the last
+    assert.deepEqual(JSON.parse(fs.readFileSync(`${file}.bak`, 'utf8')), { a: 'x', t: 0.625, b: 'y' });
     assert.equal(kv.getDouble('a'), undefined, 'a text is not a double');
     await assert.rejects(kv.setDouble('t', NaN));
     assert.equal(kv.getDouble('t'), 0.625);

@@ -18,6 +18,8 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Puts `screen` in place of the top one; the old screen's `push` resolves with `result`. */
   replace<T = unknown>(screen: ReactElement, result?: unknown): Promise<T | undefined>;
+  /** Closes every screen above the first. */
+  popToFirst(): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -54,6 +56,9 @@ export function ScreenStack({
     push: (screen) => m.push(screen),
     pop: (result) => m.pop(result),
     replace: (screen, result) => m.replace(screen, result),
+    popToFirst: () => {
+      while (m.entries.length > 1) m.pop();
+    },
   };
 
   const makeHistory = useRef(history);

@@ -16,8 +16,10 @@ import type {
   SettingsSnapshot,
   SchoolNameJson,
   UpdateOfferJson,
+  AdminSessionJson,
   AdminSettingsJson,
   AdminSettingsPatch,
+  LoginRefusal,
   FaceDiagnosticsJson,
   LoginCheckJson,
   RankReplyJson,
@@ -38,6 +40,8 @@ export class CoreError extends Error {
     message: string,
     /** HTTP status, or 0 when the core could not be reached. */
     readonly status: number,
+    /** The answer's parsed body, when there was one. */
+    readonly body?: unknown,
   ) {
     super(message);
     this.name = 'CoreError';
@@ -219,15 +223,20 @@ export class CoreClient {
 
   // Admin session
 
-  /** Resolves true when the PIN opened the admin session, false when it was wrong. */
-  async login(pin: string): Promise<boolean> {
+  /** The admin session a correct PIN opened, or why the PIN did not open it. */
+  async login(pin: string): Promise<LoginOutcome> {
     try {
-      await this.postJson<{ ok: true }>('/api/auth/login', { pin });
-      return true;
+      const { idleMs } = await this.postJson<AdminSessionJson>('/api/auth/login', { pin });
+      return { kind: 'accepted', idleMs };
     } catch (e) {
-      if (e instanceof CoreError && e.status === 401) return false;
+      if (e instanceof CoreError && isLoginRefusal(e.body)) return e.body;
       throw e;
     }
+  }
+
+  /** Tells the core the admin is still at the screen; false when the session has ended. */
+  async touchAdmin(): Promise<boolean> {
+    return (await this.postJson<{ admin: boolean }>('/api/auth/touch')).admin;
   }
 
   async logout(): Promise<void> {
@@ -479,8 +488,8 @@ export class CoreClient {
     );
   }
 
-  /** Null when the sign-in worked, else the report. */
-  async verifyLogin(baseUrl: string, email: string, password: string): Promise<string | null> {
+  /** Null when the sign-in worked, else the report. Without a password the stored one is checked. */
+  async verifyLogin(baseUrl: string, email: string, password: string | undefined): Promise<string | null> {
     return (await this.postJson<LoginCheckJson>('/api/admin/settings/verify-login', { baseUrl, email, password }))
       .report;
   }
@@ -518,9 +527,21 @@ export class CoreClient {
       }
     }
     if (!res.ok)
-      throw new CoreError(bodyErrorText(parsed) ?? `${method} ${path} failed with HTTP ${res.status}`, res.status);
+      throw new CoreError(
+        bodyErrorText(parsed) ?? `${method} ${path} failed with HTTP ${res.status}`,
+        res.status,
+        parsed,
+      );
     return parsed as T;
   }
+}
+
+export type LoginOutcome = { readonly kind: 'accepted'; readonly idleMs: number } | LoginRefusal;
+
+function isLoginRefusal(body: unknown): body is LoginRefusal {
+  if (typeof body !== 'object' || body === null) return false;
+  const b = body as Partial<LoginRefusal>;
+  return typeof b.error === 'string' && ['wrong', 'wait', 'locked', 'unavailable'].includes(b.kind ?? '');
 }
 
 function bodyErrorText(body: unknown): string | undefined {

@@ -19,6 +19,8 @@ export interface SecretFieldProps {
   /** A numeric keyboard (PINs). */
   readonly numeric?: boolean;
   readonly errorText?: string | null;
+  /** A grey line under the field when there is no error (whether a stored secret is set). */
+  readonly note?: string;
   readonly autoFocus?: boolean;
   readonly disabled?: boolean;
   readonly onSubmit?: () => void;
@@ -28,6 +30,11 @@ export interface SecretFieldProps {
   readonly onToggleHidden?: () => void;
   /** No eye icon of its own (a field hidden by another field's toggle). */
   readonly noToggle?: boolean;
+}
+
+/** Under a secret field whose stored value the screens never receive: whether one is stored. */
+export function storedSecretNote(isSet: boolean): string {
+  return isSet ? 'Set — leave blank to keep it' : 'Not set';
 }
 
 /** A PIN, API key or password: shown as "•" until the eye icon reveals it. */
@@ -41,6 +48,7 @@ export function SecretField({
   maxLength,
   numeric = false,
   errorText,
+  note,
   autoFocus,
   disabled,
   onSubmit,
@@ -70,7 +78,7 @@ export function SecretField({
         }
       }}
       error={errorText !== undefined && errorText !== null}
-      helperText={errorText ?? undefined}
+      helperText={errorText ?? note}
       slotProps={{
         htmlInput: {
           inputMode: numeric ? 'numeric' : 'text',
@@ -79,7 +87,7 @@ export function SecretField({
           'aria-label': label === undefined ? ariaLabel : undefined,
           'data-testid': testId,
         },
-        formHelperText: { role: 'alert' },
+        formHelperText: errorText === undefined || errorText === null ? {} : { role: 'alert' },
         input: {
           startAdornment: icon === undefined ? undefined : <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: noToggle ? undefined : (

@@ -18,7 +18,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core, type AdminProfile, type ProfileEntry } from '../../../services/core-client.ts';
-import { SecretField } from '../../../widgets/secret-field.tsx';
+import { SecretField, storedSecretNote } from '../../../widgets/secret-field.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { errorText } from '../../../services/error-text.ts';
@@ -26,18 +26,23 @@ import { errorText } from '../../../services/error-text.ts';
 export const NAME_REQUIRED = 'Department name is required';
 export const NOT_DETECTED = 'Could not auto-detect. Type school name manually.';
 
-/** The five values as stored: trimmed, one final "/" off the URL, the default PIN for an empty one. */
-export function profileEntry(
-  fields: { name: string; apiUrl: string; apiKey: string; schoolName: string; adminPin: string },
-  defaultAdminPin: string,
-): ProfileEntry {
-  const pin = fields.adminPin.trim();
+/**
+ * The five values as stored: trimmed, one final "/" off the URL. An empty API key or PIN keeps the stored one of
+ * an edited department; the core refuses a new department without a PIN of 4 to 8 characters.
+ */
+export function profileEntry(fields: {
+  name: string;
+  apiUrl: string;
+  apiKey: string;
+  schoolName: string;
+  adminPin: string;
+}): ProfileEntry {
   return {
     name: fields.name.trim(),
     apiUrl: fields.apiUrl.trim().replace(/\/$/, ''),
     apiKey: fields.apiKey.trim(),
     schoolName: fields.schoolName.trim(),
-    adminPin: pin === '' ? defaultAdminPin : pin,
+    adminPin: fields.adminPin.trim(),
   };
 }
 
@@ -45,12 +50,10 @@ export function profileEntry(
 export function DepartmentFormScreen({
   profile,
   defaultApiUrl,
-  defaultAdminPin,
   activeApiUrl,
 }: {
   profile?: AdminProfile;
   defaultApiUrl: string;
-  defaultAdminPin: string;
   /** The active department's base URL, the starting URL of a new department. */
   activeApiUrl: string;
 }): ReactNode {
@@ -60,9 +63,10 @@ export function DepartmentFormScreen({
   const editing = profile !== undefined;
   const [name, setName] = useState(profile?.name ?? '');
   const [apiUrl, setApiUrl] = useState(profile?.apiUrl ?? activeApiUrl);
-  const [apiKey, setApiKey] = useState(profile?.apiKey ?? '');
+  // Stored secrets never reach the screen: the fields start empty and say whether one is set.
+  const [apiKey, setApiKey] = useState('');
   const [schoolName, setSchoolName] = useState(profile?.schoolName ?? '');
-  const [adminPin, setAdminPin] = useState(profile?.adminPin ?? defaultAdminPin);
+  const [adminPin, setAdminPin] = useState('');
   const [detecting, setDetecting] = useState(false);
   const [saving, setSaving] = useState(false);
 
@@ -73,7 +77,7 @@ export function DepartmentFormScreen({
       return;
     }
     setSaving(true);
-    const entry = profileEntry({ name, apiUrl, apiKey, schoolName, adminPin }, defaultAdminPin);
+    const entry = profileEntry({ name, apiUrl, apiKey, schoolName, adminPin });
     try {
       if (profile === undefined) await core.addProfile(entry);
       else await core.updateProfile(profile.id, entry);
@@ -125,6 +129,7 @@ export function DepartmentFormScreen({
             icon={<KeyIcon />}
             value={apiKey}
             onChange={setApiKey}
+            note={profile === undefined ? undefined : storedSecretNote(profile.apiKeySet)}
           />
         </Box>
         <Box>
@@ -159,6 +164,7 @@ export function DepartmentFormScreen({
             numeric
             value={adminPin}
             onChange={setAdminPin}
+            note={profile === undefined ? 'Required: 4 to 8 characters' : storedSecretNote(profile.adminPinSet)}
           />
         </Box>
         <Button

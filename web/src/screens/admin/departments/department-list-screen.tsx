@@ -51,7 +51,6 @@ export function DepartmentListScreen(): ReactNode {
         <DepartmentFormScreen
           profile={profile}
           defaultApiUrl={defaults.defaultApiUrl}
-          defaultAdminPin={defaults.defaultAdminPin}
           activeApiUrl={active?.apiUrl ?? defaults.defaultApiUrl}
         />,
       );

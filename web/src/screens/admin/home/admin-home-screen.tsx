@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -25,6 +25,7 @@ import { FaceDiagnosticsScreen } from '../face-diagnostics/face-diagnostics-scre
 import { RegisteredFacesScreen } from '../registered-faces/registered-faces-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 import { errorText } from '../../../services/error-text.ts';
+import { AdminIdleWatch } from './admin-idle.ts';
 
 interface AdminEntry {
   readonly title: string;
@@ -80,12 +81,45 @@ const ENTRIES: readonly AdminEntry[] = [
   },
 ];
 
+/** Events that count as the admin still being at the kiosk. */
+const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+
+/**
+ * While the admin area is open (the admin home stays mounted beneath its screens), a time without any touch
+ * closes it back to the home screen, when the core ends the admin session.
+ */
+function useAdminIdle(idleMs: number, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    const watch = new AdminIdleWatch({
+      idleMs,
+      now: () => Date.now(),
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      touchCore: () => core.touchAdmin(),
+      close: () => closeRef.current(),
+    });
+    const onActivity = (): void => watch.activity();
+    for (const e of ACTIVITY_EVENTS) document.addEventListener(e, onActivity, { capture: true, passive: true });
+    return () => {
+      for (const e of ACTIVITY_EVENTS) document.removeEventListener(e, onActivity, { capture: true });
+      watch.dispose();
+    };
+  }, [idleMs]);
+}
+
 /** The admin menu. Back leaves it without logging out; "Logout" ends the admin session first. */
-export function AdminHomeScreen(): ReactNode {
+export function AdminHomeScreen({ idleMs }: { idleMs: number }): ReactNode {
   const navigator = useNavigator();
   const isShown = useMounted();
   const [showMessage, message] = useTransientMessage();
   const [leaving, setLeaving] = useState(false);
+  useAdminIdle(idleMs, () => {
+    // The core has ended the session by now; the logout only makes sure, and its failure changes nothing.
+    core.logout().catch(() => undefined);
+    navigator.popToFirst();
+  });
 
   const logout = async (): Promise<void> => {
     if (leaving) return;

@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -6,16 +6,16 @@ import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
 import { useNavigator } from '../../../navigation/screen-stack.tsx';
-import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core } from '../../../services/core-client.ts';
 import { AdminHomeScreen } from '../home/admin-home-screen.tsx';
 import { SecretField } from '../../../widgets/secret-field.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
+import { AdminLoginState, PIN_MAX_LENGTH } from './admin-login-state.ts';
+import { PinPad } from './pin-pad.tsx';
 
-export const WRONG_PIN = 'Incorrect PIN. Please try again.';
-export const PIN_MAX_LENGTH = 8;
+export { PIN_MAX_LENGTH, WRONG_PIN } from './admin-login-state.ts';
 
-/** The only way into the admin area: the active department's admin PIN. */
+/** The only way into the admin area: the active department's admin PIN, typed or tapped on the pad. */
 export function AdminLoginScreen({
   then,
 }: {
@@ -23,53 +23,42 @@ export function AdminLoginScreen({
   then?: ReactElement;
 } = {}): ReactNode {
   const navigator = useNavigator();
-  const isShown = useMounted();
-  const [pin, setPin] = useState('');
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const _login = async (): Promise<void> => {
-    if (busy) return;
-    setBusy(true);
-    let ok: boolean;
-    try {
-      // Compared exactly as typed: no trimming.
-      ok = await core.login(pin);
-    } catch (e) {
-      if (!isShown()) return;
-      setBusy(false);
-      setErrorText(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
-    if (!isShown()) return;
-    setBusy(false);
-    if (ok) {
-      // The admin home takes this screen's place: leaving it goes straight back home.
-      void navigator.replace(<AdminHomeScreen />);
+  const state = useRef<AdminLoginState | null>(null);
+  state.current ??= new AdminLoginState({
+    login: (pin) => core.login(pin),
+    // The admin home takes this screen's place: leaving it goes straight back home.
+    opened: (idleMs) => {
+      void navigator.replace(<AdminHomeScreen idleMs={idleMs} />);
       if (then !== undefined) void navigator.push(then);
-      return;
-    }
-    // The message stays until the screen is left, also while a new PIN is typed.
-    setErrorText(WRONG_PIN);
-    setPin('');
-  };
+    },
+    now: () => Date.now(),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  const s = state.current;
+  const view = useSyncExternalStore(
+    (onChange) => s.listen(onChange),
+    () => s.view,
+  );
+  useEffect(() => () => s.dispose(), [s]);
 
   const onSubmit = (e: FormEvent): void => {
     e.preventDefault();
-    void _login();
+    void s.submit();
   };
+  const locked = view.busy || view.waitText !== null;
 
   return (
     <Box data-testid="admin-login-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Admin Login" onBack={() => navigator.pop()} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 5 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 4 }}>
         <Stack
           component="form"
           onSubmit={onSubmit}
-          spacing={3}
+          spacing={2.5}
           sx={{ alignItems: 'center', maxWidth: 420, mx: 'auto' }}
         >
-          <AdminPanelSettingsIcon sx={{ fontSize: 96, color: 'primary.main' }} />
+          <AdminPanelSettingsIcon sx={{ fontSize: 80, color: 'primary.main' }} />
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600 }}>
             Enter Admin PIN
           </Typography>
@@ -79,11 +68,23 @@ export function AdminLoginScreen({
             icon={<LockIcon />}
             numeric
             maxLength={PIN_MAX_LENGTH}
-            value={pin}
-            onChange={setPin}
-            errorText={errorText}
+            value={view.pin}
+            onChange={(text) => s.setPin(text)}
+            errorText={view.errorText}
+            disabled={view.waitText !== null}
           />
-          <Button type="submit" fullWidth variant="contained" size="large" disabled={busy}>
+          {view.waitText !== null && (
+            <Typography role="status" data-testid="pin-wait" sx={{ color: 'warning.dark', fontWeight: 600 }}>
+              {view.waitText}
+            </Typography>
+          )}
+          <PinPad
+            disabled={locked}
+            onDigit={(d) => s.typeDigit(d)}
+            onDelete={() => s.deleteDigit()}
+            onEnter={() => void s.submit()}
+          />
+          <Button type="submit" fullWidth variant="contained" size="large" disabled={locked}>
             Login
           </Button>
         </Stack>

@@ -33,7 +33,7 @@ import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core, type AdminSettingsJson } from '../../../services/core-client.ts';
 import { hexWithAlpha } from '../../../widgets/face-scan-overlay.tsx';
-import { SecretField } from '../../../widgets/secret-field.tsx';
+import { SecretField, storedSecretNote } from '../../../widgets/secret-field.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { pinDecision } from './settings-pin.ts';
@@ -102,10 +102,13 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
   const [dialogSnack, dialogSnackBar] = useTransientMessage();
   const s = initial.settings;
   const [url, setUrl] = useState(s.apiUrl);
-  const [key, setKey] = useState(s.apiKey);
+  // Stored secrets never reach the screen: their fields start empty, say whether one is set, and take a new one.
+  const [key, setKey] = useState('');
+  const [keySet, setKeySet] = useState(s.apiKeySet);
+  const [passwordSet, setPasswordSet] = useState(s.passwordSet);
   const [school, setSchool] = useState(s.schoolName);
   const [email, setEmail] = useState(s.email);
-  const [password, setPassword] = useState(s.password);
+  const [password, setPassword] = useState('');
   const [pin, setPin] = useState('');
   const [pinConfirm, setPinConfirm] = useState('');
   const [pinHidden, setPinHidden] = useState(true);
@@ -118,9 +121,15 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
     if (isShown()) _showSnack(`Error: ${errorText(e)}`, true);
   };
 
-  // Steps 1 to 5 are stored whatever becomes of the PIN.
+  // Steps 1 to 5 are stored whatever becomes of the PIN. An empty secret field keeps the stored secret.
   const _save = async (): Promise<void> => {
-    await core.updateAdminSettings({ apiUrl: url, apiKey: key, schoolName: school, email, password });
+    const newKey = key.trim() === '' ? {} : { apiKey: key };
+    const newPassword = password === '' ? {} : { password };
+    await core.updateAdminSettings({ apiUrl: url, ...newKey, schoolName: school, email, ...newPassword });
+    if (isShown()) {
+      if (newKey.apiKey !== undefined) setKeySet(true);
+      if (newPassword.password !== undefined) setPasswordSet(true);
+    }
     const decision = pinDecision(pin, pinConfirm);
     if (decision.kind === 'refuse') {
       if (isShown()) _showSnack(decision.error, true);
@@ -140,7 +149,7 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
     const p = password;
     // Checked as it is stored: a trailing "/" would put "//" before the sign-in path.
     const baseUrl = url.trim().replace(/\/$/, '');
-    if (e === '' || p === '') {
+    if (e === '' || (p === '' && !passwordSet)) {
       _showSnack('Enter email and password first.', true);
       return;
     }
@@ -149,7 +158,8 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
     setVerifying(true);
     let report: string | null;
     try {
-      report = await core.verifyLogin(baseUrl, e, p);
+      // An empty field checks the stored password.
+      report = await core.verifyLogin(baseUrl, e, p === '' ? undefined : p);
     } finally {
       if (isShown()) setVerifying(false);
     }
@@ -162,7 +172,10 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
     let name: string | null;
     try {
       await core.updateAdminSettings({ apiUrl: url });
-      await core.updateAdminSettings({ apiKey: key });
+      if (key.trim() !== '') {
+        await core.updateAdminSettings({ apiKey: key });
+        if (isShown()) setKeySet(true);
+      }
       name = (await core.fetchSchoolName()).schoolName;
     } finally {
       if (isShown()) setDetecting(false);
@@ -196,7 +209,14 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
           value={url}
           onChange={setUrl}
         />
-        <SecretField label="API Key" hint="Your Kestrio API key" icon={<KeyIcon />} value={key} onChange={setKey} />
+        <SecretField
+          label="API Key"
+          hint="Your Kestrio API key"
+          icon={<KeyIcon />}
+          value={key}
+          onChange={setKey}
+          note={storedSecretNote(keySet)}
+        />
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <Box sx={{ flex: 1 }}>
             <_Field label="School Name" hint="e.g. Velmora" icon={<SchoolIcon />} value={school} onChange={setSchool} />
@@ -249,6 +269,7 @@ function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
           icon={<LockIcon />}
           value={password}
           onChange={setPassword}
+          note={storedSecretNote(passwordSet)}
         />
         <Button
           variant="outlined"

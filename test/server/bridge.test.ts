@@ -18,6 +18,8 @@ describe('bridge', () => {
   test('malformed bodies get a 400 with a message and change nothing', async () => {
     const b = await startBridge();
     await loaded(b);
+    // with the admin session: without it an admin route answers 401 before it reads the body
+    assert.equal(await b.login('1234'), 200);
     const before = fs.readFileSync(path.join(b.dataDir, 'settings.json'), 'utf8');
     const bad: [string, string, unknown][] = [
       ['POST', '/api/settings/switch-profile', '{"id": '],

@@ -27,16 +27,17 @@ describe('admin idle time-out', () => {
     await page.getByText('Manage Departments', { exact: true }).click();
     await page.getByRole('heading', { name: 'Departments' }).waitFor(WAIT);
     // an admin at work: a touch every second for longer than the idle time
+    let lastTouch = 0;
     for (let i = 0; i < IDLE_S + 2; i++) {
       await page.mouse.click(5, 400);
+      lastTouch = Date.now();
       await new Promise((r) => setTimeout(r, 1000));
     }
     assert.equal(await page.getByRole('heading', { name: 'Departments' }).count(), 1);
     assert.equal(await adminStatus(), 200);
 
-    const left = Date.now();
     await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: (IDLE_S + 10) * 1000 });
-    assert.ok(Date.now() - left >= (IDLE_S - 1) * 1000, 'not before the idle time');
+    assert.ok(Date.now() - lastTouch >= IDLE_S * 1000 - 200, 'not before the idle time');
     assert.equal(await page.locator('[data-screen-depth]').count(), 1, 'no admin screen is left beneath');
     assert.equal(await adminStatus(), 401);
     const session = await page.evaluate(async () => (await (await fetch('/api/auth/session')).json()) as unknown);

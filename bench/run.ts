@@ -5,6 +5,7 @@ import { benchAnalysis } from './analysis-bench.ts';
 import { benchAttendanceDrain } from './attendance-bench.ts';
 import { benchDiagnostics } from './diagnostics-bench.ts';
 import { benchFace } from './face-bench.ts';
+import { benchFleet } from './fleet-bench.ts';
 import { benchLoad } from './load-bench.ts';
 import { benchPicker } from './picker-bench.ts';
 import { benchScanToCard } from './scan-bench.ts';
@@ -57,6 +58,13 @@ const sections: Section[] = [
       const r = await benchAttendanceDrain();
       log(`1,000 queued events uploaded to a local fake school server in ${r.drain1000Ms} ms`);
       return { drainMs: { n1000: r.drain1000Ms } };
+    },
+  },
+  {
+    name: 'several kiosks on one hub',
+    run: async (log) => {
+      const r = await benchFleet(log);
+      return { fleet: r };
     },
   },
   {

@@ -8,6 +8,8 @@ import {
   attendanceOf,
   clockAction,
   clockIn,
+  clockInAnswer,
+  clockInEvent,
   enrol,
   eventually,
   hubStatus,
@@ -18,6 +20,8 @@ import {
 } from './support/fleet.ts';
 
 const LISA = 'lisa_debruine';
+const HOLD_MS = 4000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('attendance across the kiosks of one hub', { timeout: 300_000 }, () => {
   let hub: TestHub;
@@ -34,8 +38,8 @@ describe('attendance across the kiosks of one hub', { timeout: 300_000 }, () => 
   before(async () => {
     hub = await startTestHub(['a', 'b', 'c']);
     school = await startFakeSchoolServer();
-    // The two-minute hold across kiosks is the attendance tests' subject; here one event may follow another.
-    const env = { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_TEST_COOLDOWN_MS: '0' };
+    // The two-minute hold, shortened so the test need not wait two minutes between events.
+    const env = { ROLLBEAM_DEFAULT_API_URL: school.url, ROLLBEAM_TEST_COOLDOWN_MS: String(HOLD_MS) };
     [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => startKiosk(n, hub, { env })));
     for (const k of [a, b, c]) await joined(k);
   });
@@ -45,7 +49,7 @@ describe('attendance across the kiosks of one hub', { timeout: 300_000 }, () => 
     await school?.close();
   });
 
-  test('in at A, out at B: each kiosk uploads only its own event, once', async () => {
+  test('in at A, held then out at B: the hold counts the other kiosk, each kiosk uploads only its own event, once', async () => {
     const shots = await Promise.all(['05.jpg', '06.jpg', '08.jpg'].map((f) => photo(LISA, f)));
     const probe = await photo(LISA, '07.jpg');
     await enrol(a, 'S-1', 'Lisa', shots);
@@ -54,12 +58,20 @@ describe('attendance across the kiosks of one hub', { timeout: 300_000 }, () => 
       () => verify(b, probe),
       (v) => v.matched,
     );
-    assert.equal(await clockIn(a, probe), 'in');
+    const first = await clockInEvent(a, probe);
+    assert.equal(first.status, 'in');
     await eventually(
       'B sees the clock-in',
       () => clockAction(b, 'S-1'),
       (s) => s === 'out',
     );
+    // Within the hold B answers "wait" with A's event.
+    const held = await clockInAnswer(b, probe);
+    assert.deepEqual(
+      [held.answer.status, held.answer.body],
+      [200, { outcome: 'wait', status: 'in', timestamp: first.timestamp }],
+    );
+    await sleep(HOLD_MS);
     assert.equal(await clockIn(b, probe), 'out');
     await eventually(
       'C sees both',
@@ -95,7 +107,9 @@ describe('attendance across the kiosks of one hub', { timeout: 300_000 }, () => 
     // S-1 and S-2 are the same face: remove S-1 on A so S-2 is recognised alone.
     const rows = (await a.admin.call('GET', '/api/admin/faces')).json as { id: number; personId: string }[];
     await a.admin.call('DELETE', `/api/admin/faces/${rows.find((r) => r.personId === 'S-1')!.id}`);
-    const statuses = [await clockIn(a, probe), await clockIn(a, probe)];
+    const statuses = [await clockIn(a, probe)];
+    await sleep(HOLD_MS);
+    statuses.push(await clockIn(a, probe));
     assert.deepEqual(statuses, ['in', 'out']);
     assert.deepEqual((await hubStatus(a)).waiting, { faces: 2, events: 2 });
     await hub.start();

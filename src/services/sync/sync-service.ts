@@ -2,20 +2,20 @@ import { jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jets
 import { type KV, Kvm } from '@nats-io/kv';
 import { AuthorizationError, connect, nkeyAuthenticator, type NatsConnection } from '@nats-io/transport-node';
 import { dayBounds } from '../../models/timestamp.ts';
-import type { DatabaseService, FaceKey } from '../database-service.ts';
+import type { DatabaseService } from '../database-service.ts';
 import {
   EVENTS_STREAM,
   EVENTS_SUBJECTS,
-  type SharedFace,
   eventsSubject,
   faceOfKey,
   facesBucket,
   readSharedEvent,
   readSharedFace,
+  type SharedFace,
   yieldsTo,
 } from './hub-records.ts';
 import type { KioskCredentials } from './kiosk-credentials.ts';
-import { type OutboxCounts, SyncStore } from './sync-store.ts';
+import { type FaceChange, type OutboxCounts, SyncStore } from './sync-store.ts';
 
 export type HubReachability = 'connecting' | 'connected' | 'unreachable' | 'refused';
 
@@ -42,6 +42,7 @@ export interface SyncServiceOptions {
 /** Events are kept on the hub for today and a little longer: a kiosk away for a weekend still catches up. */
 const EVENTS_MAX_AGE_NS = 4 * 24 * 3600 * 1e9;
 const OUTBOX_BATCH = 100;
+const FACE_BATCH = 500;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -190,30 +191,38 @@ export class SyncService {
 
   private async _followFaces(nc: NatsConnection, profileId: string): Promise<void> {
     this._feedsFor.add(profileId);
+    await this.store.seedOnce(profileId);
     const kv = await this._bucket(nc, profileId);
     const from = await this.store.facesPosition(profileId);
     const watch = await kv.watch(from > 0 ? { key: '>', resumeFromRevision: from + 1 } : { key: '>' });
+    // A joining kiosk receives the whole bucket: stored many to a transaction, not one each.
+    const queue: FaceChange[] = [];
+    let draining: Promise<void> | undefined;
+    const drain = async (): Promise<void> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      while (queue.length > 0) await this.store.applyFaces(profileId, queue.splice(0, FACE_BATCH));
+    };
     void (async () => {
       try {
         for await (const e of watch) {
-          let face: SharedFace | undefined;
-          let removed: FaceKey | undefined;
-          if (e.operation === 'PUT') {
-            try {
-              face = readSharedFace(e.string());
-            } catch (bad) {
-              this._o.log(`[Sync] face record ${e.key} skipped: ${errorText(bad)}`);
-            }
-          } else {
-            // A plain delete marker (no tombstone value) names the face by its key only.
-            removed = faceOfKey(e.key, profileId);
-          }
-          await this.store.applyFace(profileId, e.revision, face, removed);
+          queue.push(this._faceChange(e.key, e.revision, e.operation === 'PUT' ? e.string() : undefined, profileId));
+          draining ??= drain().finally(() => (draining = undefined));
+          if (queue.length >= FACE_BATCH * 4) await draining;
         }
       } catch (err) {
         this._lost(nc, err);
       }
     })();
+  }
+
+  private _faceChange(key: string, revision: number, value: string | undefined, profileId: string): FaceChange {
+    if (value === undefined) return { revision, removed: faceOfKey(key, profileId) };
+    try {
+      return { revision, face: readSharedFace(value) };
+    } catch (bad) {
+      this._o.log(`[Sync] face record ${key} skipped: ${errorText(bad)}`);
+      return { revision };
+    }
   }
 
   private async _followEvents(nc: NatsConnection): Promise<void> {
@@ -276,7 +285,7 @@ export class SyncService {
           });
           await this.store.published(entry.id);
         } else {
-          await this._publishFace(nc, entry.id, entry.profileId, entry.key, entry.face);
+          await this._publishFace(nc, entry.id, entry.profileId, entry.key, entry.face, entry.seed);
         }
       }
     }
@@ -289,13 +298,15 @@ export class SyncService {
     profileId: string,
     key: string,
     face: SharedFace,
+    seed: boolean,
   ): Promise<void> {
     const kv = await this._bucket(nc, profileId);
     for (let attempt = 0; ; attempt++) {
       const entry = await kv.get(key);
       const current = entry !== null && entry.operation === 'PUT' ? readSharedFace(entry.string()) : undefined;
-      if (yieldsTo(face, current)) {
-        await this.store.settleFace(entryId, profileId, current);
+      // A face enrolled before joining gives way to anything the hub already holds for it.
+      if (yieldsTo(face, current) || (seed && entry !== null)) {
+        await this.store.settleFace(entryId, profileId, current, face);
         return;
       }
       try {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import { FaceRecord } from '../../models/face-record.ts';
+import type { Row } from '../../models/row-reader.ts';
 import {
   type ChangeJournal,
   type DatabaseService,
@@ -18,8 +19,17 @@ export type OutboxEntry =
       readonly profileId: string;
       readonly key: string;
       readonly face: SharedFace;
+      /** Enrolled before the kiosk joined: published only where the hub has nothing for the face. */
+      readonly seed: boolean;
     }
   | { readonly id: number; readonly kind: 'event'; readonly event: SharedEvent };
+
+/** One face as the hub's bucket gives it: the record, or for a bare delete marker the face its key names. */
+export interface FaceChange {
+  readonly revision: number;
+  readonly face?: SharedFace;
+  readonly removed?: FaceKey;
+}
 
 export interface OutboxCounts {
   readonly faces: number;
@@ -27,6 +37,7 @@ export interface OutboxCounts {
 }
 
 const facesPosition = (profileId: string): string => `faces:${profileId}`;
+const SEED_KIND = 'face-seed';
 const EVENTS_POSITION = 'events';
 
 /**
@@ -44,7 +55,10 @@ export class SyncStore {
   journal(queued: () => void): ChangeJournal {
     const put = (db: SqliteDatabase, profileId: string, key: string, face: SharedFace): void => {
       // Only the last change of a face matters to the hub.
-      db.prepare("DELETE FROM sync_outbox WHERE kind = 'face' AND profile_id = ? AND item_key = ?").run(profileId, key);
+      db.prepare("DELETE FROM sync_outbox WHERE kind IN ('face', 'face-seed') AND profile_id = ? AND item_key = ?").run(
+        profileId,
+        key,
+      );
       db.prepare("INSERT INTO sync_outbox (kind, profile_id, item_key, body) VALUES ('face', ?, ?, ?)").run(
         profileId,
         key,
@@ -86,8 +100,15 @@ export class SyncStore {
       .prepare('SELECT id, kind, profile_id, item_key, body FROM sync_outbox ORDER BY id ASC LIMIT ?')
       .all(limit) as { id: number; kind: string; profile_id: string; item_key: string; body: string }[];
     return rows.map((r) =>
-      r.kind === 'face'
-        ? { id: r.id, kind: 'face', profileId: r.profile_id, key: r.item_key, face: JSON.parse(r.body) as SharedFace }
+      r.kind === 'face' || r.kind === SEED_KIND
+        ? {
+            id: r.id,
+            kind: 'face',
+            profileId: r.profile_id,
+            key: r.item_key,
+            face: JSON.parse(r.body) as SharedFace,
+            seed: r.kind === SEED_KIND,
+          }
         : { id: r.id, kind: 'event', event: JSON.parse(r.body) as SharedEvent },
     );
   }
@@ -101,7 +122,32 @@ export class SyncStore {
       .prepare('SELECT kind, COUNT(*) AS n FROM sync_outbox GROUP BY kind')
       .all() as { kind: string; n: number }[];
     const of = (k: string) => rows.find((r) => r.kind === k)?.n ?? 0;
-    return { faces: of('face'), events: of('event') };
+    return { faces: of('face') + of(SEED_KIND), events: of('event') };
+  }
+
+  /**
+   * The first time the kiosk follows a department's bucket, the faces it enrolled before it joined go into the
+   * outbox, so a school that starts with one kiosk keeps its enrolments when it adds more.
+   */
+  async seedOnce(profileId: string): Promise<void> {
+    const db = await this._database.db();
+    const marker = `seeded:${profileId}`;
+    const at = this._now();
+    db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM sync_state WHERE name = ?').get(marker) !== undefined) return;
+      this._setPosition(db, marker, 1);
+      const rows = db.prepare('SELECT * FROM faces WHERE profile_id = ? ORDER BY id ASC').all(profileId) as Row[];
+      const insert = db.prepare('INSERT INTO sync_outbox (kind, profile_id, item_key, body) VALUES (?, ?, ?, ?)');
+      for (const row of rows) {
+        const record = FaceRecord.fromMap(row);
+        const key = faceKey(record.type, record.personId);
+        const waiting = db
+          .prepare('SELECT 1 FROM sync_outbox WHERE profile_id = ? AND item_key = ?')
+          .get(profileId, key);
+        if (waiting === undefined)
+          insert.run(SEED_KIND, profileId, key, JSON.stringify(enrolledFace(record, this._kiosk, at)));
+      }
+    })();
   }
 
   async facesPosition(profileId: string): Promise<number> {
@@ -113,37 +159,44 @@ export class SyncStore {
   }
 
   /**
-   * Applies one face from the hub at its revision; an older revision than the one applied is skipped. A face
-   * this kiosk changed meanwhile is overwritten too: its outbox entry, published next, comes back the same way.
+   * Applies faces from the hub in their revision order, in one transaction; a revision not above the one applied
+   * is skipped. A face this kiosk changed meanwhile is overwritten too: its outbox entry, published next, comes
+   * back the same way.
    */
-  async applyFace(
-    profileId: string,
-    revision: number,
-    face: SharedFace | undefined,
-    removed: FaceKey | undefined,
-  ): Promise<void> {
+  async applyFaces(profileId: string, changes: readonly FaceChange[]): Promise<void> {
     const db = await this._database.db();
     const changed = db.transaction(() => {
-      if (revision <= this._position(db, facesPosition(profileId))) return false;
-      this._setPosition(db, facesPosition(profileId), revision);
-      if (face !== undefined) return this._writeFace(db, profileId, face);
-      if (removed === undefined) return false;
-      db.prepare('DELETE FROM faces WHERE person_id = ? AND type = ? AND profile_id = ?').run(
-        removed.personId,
-        removed.type,
-        profileId,
-      );
-      return true;
+      let position = this._position(db, facesPosition(profileId));
+      let any = false;
+      for (const { revision, face, removed } of changes) {
+        if (revision <= position) continue;
+        position = revision;
+        if (face !== undefined) any = this._writeFace(db, profileId, face) || any;
+        else if (removed !== undefined) {
+          db.prepare('DELETE FROM faces WHERE person_id = ? AND type = ? AND profile_id = ?').run(
+            removed.personId,
+            removed.type,
+            profileId,
+          );
+          any = true;
+        }
+      }
+      this._setPosition(db, facesPosition(profileId), position);
+      return any;
     })();
     if (changed) this._database.announceFacesChanged(profileId);
   }
 
-  /** The hub's newer change replaces this kiosk's waiting one, which is dropped. */
-  async settleFace(entryId: number, profileId: string, face: SharedFace | undefined): Promise<void> {
+  /** The hub's change replaces this kiosk's waiting one, which is dropped; a bare delete marker removes the face. */
+  async settleFace(entryId: number, profileId: string, face: SharedFace | undefined, mine: SharedFace): Promise<void> {
     const db = await this._database.db();
     const changed = db.transaction(() => {
       db.prepare('DELETE FROM sync_outbox WHERE id = ?').run(entryId);
-      return face === undefined ? false : this._writeFace(db, profileId, face);
+      return this._writeFace(
+        db,
+        profileId,
+        face ?? { kind: 'removed', personId: mine.personId, type: mine.type, at: '', by: '' },
+      );
     })();
     if (changed) this._database.announceFacesChanged(profileId);
   }

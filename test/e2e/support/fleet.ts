@@ -96,15 +96,40 @@ export async function registeredFaces(k: Kiosk): Promise<{ id: number; personId:
   return (await k.admin.call('GET', '/api/admin/faces')).json as { id: number; personId: string }[];
 }
 
+export interface ClockedEvent {
+  readonly personId: string;
+  readonly status: 'in' | 'out';
+  readonly timestamp: string;
+}
+
 /** What the scanning screen does: verify until the core confirms the match, then clock in with its token. */
 export async function clockIn(k: Kiosk, still: Buffer): Promise<'in' | 'out'> {
-  let v = await verify(k, still);
-  for (let i = 0; i < 2 && v.matched && v.token === undefined; i++) v = await verify(k, still);
-  if (!v.matched || v.token === undefined) throw new Error(`${k.name} did not recognise the photo: ${v.message}`);
-  const stored = await k.core.api('POST', '/api/attendance/clock-in', { token: v.token });
-  if (stored.status !== 201)
-    throw new Error(`${k.name} did not clock in: ${stored.status} ${JSON.stringify(stored.body)}`);
-  return (stored.body as { status: 'in' | 'out' }).status;
+  return (await clockInEvent(k, still)).status;
+}
+
+/** As `clockIn`, giving the event the kiosk acknowledged. */
+export async function clockInEvent(k: Kiosk, still: Buffer, scan?: string): Promise<ClockedEvent> {
+  const { personId, answer } = await clockInAnswer(k, still, scan);
+  if (answer.status !== 201)
+    throw new Error(`${k.name} did not clock in: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const { status, timestamp } = answer.body as { status: 'in' | 'out'; timestamp: string };
+  return { personId, status, timestamp };
+}
+
+/** The core's answer to a confirmed clock-in, whatever it is ("recorded", or "wait" with the last event). */
+export async function clockInAnswer(
+  k: Kiosk,
+  still: Buffer,
+  scan?: string,
+): Promise<{ personId: string; answer: { status: number; body: unknown } }> {
+  let v = await verify(k, still, scan);
+  for (let i = 0; i < 2 && v.matched && v.token === undefined; i++) v = await verify(k, still, scan);
+  if (!v.matched || v.token === undefined || v.face == null)
+    throw new Error(`${k.name} did not recognise the photo: ${v.message}`);
+  return {
+    personId: v.face.personId,
+    answer: await k.core.api('POST', '/api/attendance/clock-in', { token: v.token }),
+  };
 }
 
 /** The direction the kiosk would give the person next, from today's events it holds. */

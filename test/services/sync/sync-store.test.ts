@@ -119,29 +119,31 @@ describe('what the hub sends', () => {
       at: '2026-01-01T07:00:00.000Z',
       by: 'b',
     };
-    await store.applyFace('default', 4, enrolled, undefined);
+    await store.applyFaces('default', [{ revision: 4, face: enrolled }]);
     assert.deepEqual(
       (await database.getAllFaces('default')).map((f) => [f.personId, f.name, f.isCurrent]),
       [['P', 'Pat', true]],
     );
-    await store.applyFace(
-      'default',
-      3,
-      { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' },
-      undefined,
-    );
+    await store.applyFaces('default', [
+      { revision: 3, face: { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' } },
+    ]);
     assert.equal((await database.getAllFaces('default')).length, 1, 'an older revision changes nothing');
-    await store.applyFace(
-      'default',
-      5,
-      { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' },
-      undefined,
+    await store.applyFaces('default', [
+      { revision: 5, face: { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' } },
+    ]);
+    assert.equal((await database.getAllFaces('default')).length, 0);
+    // One batch, in order: enrolled, removed by a bare delete marker, enrolled again under another id.
+    await store.applyFaces('default', [
+      { revision: 6, face: enrolled },
+      { revision: 7, removed: { personId: 'P', type: 'student', profileId: 'default' } },
+      { revision: 8, face: { ...enrolled, personId: 'Q' } },
+      { revision: 8, face: { ...enrolled, personId: 'R' } },
+    ]);
+    assert.deepEqual(
+      (await database.getAllFaces('default')).map((f) => f.personId),
+      ['Q'],
     );
-    assert.equal((await database.getAllFaces('default')).length, 0);
-    await store.applyFace('default', 6, enrolled, undefined);
-    await store.applyFace('default', 7, undefined, { personId: 'P', type: 'student', profileId: 'default' });
-    assert.equal((await database.getAllFaces('default')).length, 0);
-    assert.deepEqual(changed, ['default', 'default', 'default', 'default']);
+    assert.deepEqual(changed, ['default', 'default', 'default']);
     assert.deepEqual(await store.counts(), { faces: 0, events: 0 }, 'what arrives is not sent back');
   });
 });

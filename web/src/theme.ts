@@ -1,15 +1,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { WARNING_COLOR } from './colors.ts';
 import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 
 /** The brand colour every scheme role is derived from. */
 export const SEED_COLOR = '#1A237E';
-
-// The two oranges carry white text: each is the lighter orange it replaces (#F57F17, #FB8C00) taken down
-// in tone at the same hue until white reads at 4.5:1 or better (4.52:1 and 4.50:1).
-/** Warning messages (no school name detected). */
-export const WARNING_COLOR = '#BB5C00';
-/** The home screen's "School name not set" banner. */
-export const BANNER_COLOR = '#B36200';
 
 /** The Material 3 roles the screens may use beyond MUI's own palette slots. */
 export interface M3Scheme {

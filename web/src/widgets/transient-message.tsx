@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { WARNING_COLOR } from '../theme.ts';
+import { WARNING_COLOR } from '../colors.ts';
 
 export type MessageKind = 'info' | 'success' | 'error' | 'warning';
 

@@ -14,27 +14,31 @@ export function UploadStatusNote({ tone = 'muted' }: { tone?: 'muted' | 'onColor
   const { data } = useUploadStatus();
   const texts = uploadStatusTexts(data);
   if (texts === null) return null;
-  const color = tone === 'onColor' ? 'rgba(255, 255, 255, 0.85)' : 'text.secondary';
+  const onColor = tone === 'onColor';
+  const color = onColor ? 'rgba(255, 255, 255, 0.85)' : 'text.secondary';
   return (
     <Stack
       direction="row"
-      spacing={0.75}
       role="status"
       data-testid="upload-status"
-      sx={{ alignItems: 'center', minWidth: 0, maxWidth: '100%', color, fontSize: scaled(13) }}
+      sx={{
+        alignItems: 'center',
+        // The reason goes to a second line rather than being cut off.
+        flexWrap: 'wrap',
+        justifyContent: onColor ? 'flex-start' : 'center',
+        columnGap: 0.75,
+        minWidth: 0,
+        maxWidth: '100%',
+        color,
+        fontSize: scaled(13),
+      }}
     >
       <CloudUploadOutlinedIcon sx={{ fontSize: '1.2em', flexShrink: 0 }} />
       <Typography component="span" data-testid="upload-pending" sx={{ fontSize: 'inherit', flexShrink: 0 }}>
         {texts.waiting}
       </Typography>
       {texts.reason !== null && (
-        <Typography
-          component="span"
-          data-testid="upload-reason"
-          noWrap
-          title={texts.reason}
-          sx={{ fontSize: 'inherit' }}
-        >
+        <Typography component="span" data-testid="upload-reason" sx={{ fontSize: 'inherit', minWidth: 0 }}>
           — {texts.reason}
         </Typography>
       )}

@@ -156,7 +156,6 @@ export type ProfileEntry = Pick<DepartmentProfileFields, 'name' | 'apiUrl' | 'ap
 /** Deployment settings the admin screens show. */
 export interface EnrolmentDefaults {
   readonly defaultApiUrl: string;
-  readonly defaultAdminPin: string;
 }
 
 /** A student or employee from the server's directory, or typed in by hand. */

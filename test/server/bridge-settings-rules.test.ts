@@ -78,3 +78,21 @@ test('after the secret key is lost the default PIN opens nothing, and the login 
   const plain = JSON.parse(fs.readFileSync(path.join(copy, 'settings.json'), 'utf8')) as Record<string, string>;
   assert.match(plain.department_profiles!, /Riverside/);
 });
+
+test('a settings change the disk refuses is answered as a failure and is not in force', async () => {
+  const b = await startBridge();
+  assert.equal(await b.login('1234'), 200);
+  assert.equal((await b.call('PATCH', '/api/admin/settings', { schoolName: 'Before' })).status, 200);
+  // a folder where the settings file should be: every write of it fails
+  const file = path.join(b.dataDir, 'settings.json');
+  const good = fs.readFileSync(file);
+  fs.rmSync(file);
+  fs.mkdirSync(path.join(file, 'jam'), { recursive: true });
+  const refused = await b.call('PATCH', '/api/admin/settings', { schoolName: 'After' });
+  assert.equal(refused.status, 500);
+  assert.equal(typeof refused.json.error, 'string');
+  const shown = (await b.call('GET', '/api/settings')).json.activeProfile as { schoolName: string };
+  assert.equal(shown.schoolName, 'Before');
+  fs.rmSync(file, { recursive: true });
+  fs.writeFileSync(file, good);
+});

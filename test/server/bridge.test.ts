@@ -72,7 +72,12 @@ describe('bridge', () => {
     });
     const profiles = JSON.stringify((await b.call('GET', '/api/admin/profiles')).json);
     assert.match(profiles, /"apiKeySet":true,"adminPinSet":true/);
-    assert.doesNotMatch(profiles + JSON.stringify((await b.call('GET', '/api/settings')).json), /key-1|1234/);
+    const others = await Promise.all(
+      ['/api/settings', '/api/admin/enrolment-defaults'].map(async (p) =>
+        JSON.stringify((await b.call('GET', p)).json),
+      ),
+    );
+    assert.doesNotMatch(profiles + others.join(), /key-1|1234/);
 
     await b.call('POST', '/api/auth/logout');
     assert.equal((await b.call('GET', '/api/admin/settings')).status, 401);

@@ -43,7 +43,8 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
   const guarded = { onRequest: sessions.require };
   server.get('/api/admin/enrolment-defaults', guarded, async (): Promise<EnrolmentDefaults> => {
     const d = settings().defaults;
-    return { defaultApiUrl: d.apiUrl, defaultAdminPin: d.adminPin };
+    // The built-in PIN is a secret like any other: no reply carries it.
+    return { defaultApiUrl: d.apiUrl };
   });
 
   server.get<{ Querystring: { type: PersonType } }>(

@@ -87,9 +87,16 @@ export type MatchedFaceJson = Pick<FaceRecordFields, 'personId' | 'name' | 'type
   readonly id: number | null;
 };
 
+/**
+ * What a verification came to: a match; no face in the photo; a face that matches nobody enrolled; or a face
+ * seen and refused (pose, blur, distance, spoof, a look-alike) or nothing to match against.
+ */
+export type VerificationOutcome = 'matched' | 'noFace' | 'notRecognized' | 'refused';
+
 /** The outcome of one verification; `confidence` is 0 … 1, `message` is fit to show. */
 export interface FaceMatchResultJson {
   readonly matched: boolean;
+  readonly outcome: VerificationOutcome;
   readonly face: MatchedFaceJson | null;
   readonly confidence: number;
   readonly message: string;

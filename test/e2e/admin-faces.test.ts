@@ -337,7 +337,7 @@ describe('face instruments with two students and two look-alike employees enroll
     await page.waitForFunction(
       () => {
         const t = (window as unknown as { __rollbeamTest: { texts: string[] } }).__rollbeamTest.texts;
-        return t.some((x) => x.startsWith('Face not recognized') || x.startsWith('Could not tell'));
+        return t.some((x) => /^(Face not recognized|Could not tell|Not registered)/.test(x));
       },
       undefined,
       SCORED,

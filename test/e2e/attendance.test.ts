@@ -264,30 +264,43 @@ describe('scanning screen with an enrolled student', () => {
     assert.deepEqual(b.errors, []);
   });
 
-  const refusals: { name: string; photo: string; expect: RegExp }[] = [
-    {
-      name: 'a stranger is not recognised',
-      photo: STRANGER,
-      expect: /^(Face not recognized( \(\d{1,2}%\))?|Could not tell you apart — try again)$/,
-    },
-    { name: 'a picture without a face shows "No face detected"', photo: NO_FACE, expect: /^No face detected$/ },
-  ];
-  for (const c of refusals) {
-    test(`${c.name}, and nothing is recorded`, async () => {
-      const before = queue(dataDir).length;
-      const b = await browserWith(c.photo);
-      const { page } = b;
-      await b.openScanning('student');
-      await page.getByTestId('status-pill').filter({ hasText: c.expect }).waitFor({ timeout: 30_000 });
-      // Three more captures: still nothing.
-      await page.waitForTimeout(3 * 1200 + 500);
-      const seen = (await b.statusTexts()).filter((s) => s !== 'Scanning...');
-      assert.ok(seen.length > 0 && seen.every((s) => c.expect.test(s)), `status texts: ${JSON.stringify(seen)}`);
-      assert.equal(await card(page).count(), 0);
-      assert.equal(queue(dataDir).length, before);
-      assert.deepEqual(b.errors, []);
+  test('a stranger is told to see the office, and nothing is recorded', async () => {
+    const before = queue(dataDir).length;
+    const b = await browserWith(STRANGER);
+    const { page } = b;
+    await b.openScanning('student');
+    const hint = /^Not registered — please see the office$/;
+    await page.getByTestId('status-pill').filter({ hasText: hint }).waitFor({ timeout: 30_000 });
+    // Three more captures: still nothing.
+    await page.waitForTimeout(3 * 1200 + 500);
+    const seen = (await b.statusTexts()).filter((s) => s !== 'Scanning...');
+    assert.ok(seen.length > 0 && seen.every((s) => hint.test(s)), `status texts: ${JSON.stringify(seen)}`);
+    assert.equal(await card(page).count(), 0);
+    assert.equal(queue(dataDir).length, before);
+    assert.deepEqual(b.errors, []);
+  });
+
+  test('with no face in view for ten captures nothing but the calm hint is shown, and nothing is recorded', async () => {
+    const before = queue(dataDir).length;
+    const b = await browserWith(NO_FACE);
+    const { page } = b;
+    const outcomes: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/faces/verify'))
+        void r.json().then(
+          (j: { outcome: string }) => outcomes.push(j.outcome),
+          () => undefined,
+        );
     });
-  }
+    await b.openScanning('student');
+    await waitUntil('ten captures', () => outcomes.length >= 10, 40_000);
+    assert.deepEqual(new Set(outcomes), new Set(['noFace']), 'the engine saw no face');
+    assert.deepEqual(await b.statusTexts(), [], 'no refusal, no "Scanning..."');
+    await page.getByTestId('scan-hint').filter({ hasText: 'Look at the camera' }).waitFor();
+    assert.equal(await page.getByTestId('busy-indicator').count(), 0);
+    assert.equal(queue(dataDir).length, before);
+    assert.deepEqual(b.errors, []);
+  });
 });
 
 describe('scanning screen without a usable camera', () => {

@@ -115,14 +115,20 @@ describe('portrait kiosk screens with a landscape camera', () => {
       const b = await browserWith(FACE_OUTSIDE, size);
       const { page } = b;
       const photos = recordPhotos(page);
+      const outcomes: string[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/faces/verify'))
+          void r.json().then(
+            (j: { outcome: string }) => outcomes.push(j.outcome),
+            () => undefined,
+          );
+      });
       await b.openScanning('student');
       await page.getByTestId('camera-preview').waitFor();
       // Three outcomes.
-      for (let i = 0; i < 30 && (await b.statusTexts()).filter((s) => s !== 'Scanning...').length < 3; i++) {
-        await page.waitForTimeout(500);
-      }
-      const seen = (await b.statusTexts()).filter((s) => s !== 'Scanning...');
-      assert.ok(seen.length >= 3, `status texts: ${JSON.stringify(seen)}`);
+      for (let i = 0; i < 30 && outcomes.length < 3; i++) await page.waitForTimeout(500);
+      assert.ok(outcomes.length >= 3 && !outcomes.includes('matched'), `outcomes: ${JSON.stringify(outcomes)}`);
+      const seen = await b.statusTexts();
       assert.ok(!seen.includes('Hold still…'), `status texts: ${JSON.stringify(seen)}`);
       assert.equal(await page.getByTestId('attendance-success-card').count(), 0);
 

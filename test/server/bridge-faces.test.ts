@@ -6,6 +6,8 @@ import { RankResult } from '../../src/models/candidate-score.ts';
 import { FaceMatchResult } from '../../src/models/face-match-result.ts';
 import { FaceRecord } from '../../src/models/face-record.ts';
 import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
+import { MESSAGE_NOT_RECOGNIZED, MESSAGE_TOO_CLOSE } from '../../src/services/face/face-matching.ts';
+import { Messages } from '../../src/services/face/face-service.ts';
 import { startBridge } from '../support/bridge.ts';
 
 test('photos reach the engine through a temporary file that is gone afterwards', async () => {
@@ -45,6 +47,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
   const { token, ...verified } = (await res.json()) as Record<string, unknown>;
   assert.deepEqual(verified, {
     matched: true,
+    outcome: 'matched',
     confidence: 0.9,
     message: 'Verified',
     face: { id: 3, personId: '9', name: 'Ada', type: 'student', profileId: 'default' },
@@ -128,4 +131,35 @@ test('photos verified at the same moment get their own files', async () => {
     ['a', 'b', 'c', 'd'],
   );
   assert.equal(new Set(paths).size, 4);
+});
+
+test('each refusal says what kind it is: no face, a face nobody enrolled matches, or a face refused', async () => {
+  const cases: [string, string][] = [
+    [Messages.noFace, 'noFace'],
+    [MESSAGE_NOT_RECOGNIZED, 'notRecognized'],
+    [Messages.tooBlurry, 'refused'],
+    [Messages.lookStraight, 'refused'],
+    [Messages.moveCloser, 'refused'],
+    [Messages.notLive, 'refused'],
+    [Messages.multipleFaces, 'refused'],
+    [MESSAGE_TOO_CLOSE, 'refused'],
+    // Whole messages only: a text that merely contains another is not that kind.
+    [`${Messages.noFace} in the second photo`, 'refused'],
+  ];
+  const engine: FaceEngine = {
+    verifyFace: async (p) => FaceMatchResult.rejected(fs.readFileSync(p).subarray(2).toString(), 0.2),
+    probeShot: async () => ({ error: 'unused' }),
+    registerFace: async () => undefined,
+    rankFace: async () => RankResult.failed('not ranked here'),
+  };
+  const bridge = await startBridge({ faceEngine: () => engine });
+  for (const [message, outcome] of cases) {
+    const res = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from(message)]),
+    });
+    const json = (await res.json()) as { outcome: string; message: string };
+    assert.deepEqual([json.message, json.outcome], [message, outcome]);
+  }
 });

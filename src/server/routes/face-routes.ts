@@ -3,11 +3,18 @@ import type { FaceMatchResult } from '../../models/face-match-result.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
 import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-files.ts';
 import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platform/vision/image.ts';
-import type { FaceService } from '../../services/face/face-service.ts';
+import { MESSAGE_NOT_RECOGNIZED } from '../../services/face/face-matching.ts';
+import { type FaceService, Messages } from '../../services/face/face-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
-import type { FaceMatchResultJson, MatchedFaceJson, PersonType, RegisterFaceBody } from '../../shared/wire.ts';
+import type {
+  FaceMatchResultJson,
+  MatchedFaceJson,
+  PersonType,
+  RegisterFaceBody,
+  VerificationOutcome,
+} from '../../shared/wire.ts';
 
 export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace' | 'rankFace' | 'probeShot'>;
 
@@ -15,9 +22,17 @@ function faceJson(f: FaceRecord): MatchedFaceJson {
   return { id: f.id ?? null, personId: f.personId, name: f.name, type: f.type, profileId: f.profileId };
 }
 
+/** The engine's outcome as a value, from its own message constants (compared whole). */
+function verificationOutcome(r: FaceMatchResult): VerificationOutcome {
+  if (r.matched) return 'matched';
+  if (r.message === Messages.noFace) return 'noFace';
+  return r.message === MESSAGE_NOT_RECOGNIZED ? 'notRecognized' : 'refused';
+}
+
 export function matchResultJson(r: FaceMatchResult): FaceMatchResultJson {
   return {
     matched: r.matched,
+    outcome: verificationOutcome(r),
     confidence: r.confidence,
     message: r.message,
     face: r.face ? faceJson(r.face) : null,

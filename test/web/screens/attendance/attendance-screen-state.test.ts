@@ -8,7 +8,11 @@ import {
   type ScreenCamera,
 } from '../../../../web/src/screens/attendance/attendance-screen-state.ts';
 import { CameraSetupError, chooseCamera, type CameraDescription } from '../../../../web/src/services/camera.ts';
-import type { ClockInReply, FaceMatchResultJson } from '../../../../web/src/services/core-client.ts';
+import type {
+  ClockInReply,
+  FaceMatchResultJson,
+  VerificationOutcome,
+} from '../../../../web/src/services/core-client.ts';
 import { timeOfDayText } from '../../../../web/src/locale.ts';
 
 const GATE = Symbol('hold the next verification until gate.resolve()');
@@ -17,6 +21,7 @@ type Outcome = FaceMatchResultJson | Error | typeof GATE;
 /** A match; `confirming` ones carry the token the core gives only to the second match in a row. */
 const match = (personId: string, confirming = false, confidence = 0.9): FaceMatchResultJson => ({
   matched: true,
+  outcome: 'matched',
   face: { id: 1, personId, name: `Person ${personId}`, type: 'student', profileId: 'dept-a' },
   confidence,
   message: 'Verified',
@@ -32,8 +37,13 @@ const recorded = (name: string, status: 'in' | 'out', confidence: number): Clock
   confidence,
   timestamp: '2025-03-04T08:00:02.400',
 });
-const noMatch = (confidence: number, message = 'Face not recognized'): FaceMatchResultJson => ({
+const noMatch = (
+  confidence: number,
+  message = 'Face not recognized',
+  outcome: VerificationOutcome = message === 'Face not recognized' ? 'notRecognized' : 'refused',
+): FaceMatchResultJson => ({
   matched: false,
+  outcome,
   face: null,
   confidence,
   message,
@@ -252,7 +262,18 @@ describe('scanning screen: capture loop', () => {
         between: noMatch(0.5, 'Could not tell you apart — try again'),
         text: 'Could not tell you apart — try again',
       },
-      { name: 'refused photo shows the refusal', between: noMatch(0, 'No face detected'), text: 'No face detected' },
+      {
+        name: 'a stranger is sent to the office',
+        between: noMatch(0.31),
+        text: 'Not registered — please see the office',
+      },
+      { name: 'a blurred face', between: noMatch(0, 'Too blurry — hold still'), text: 'Too blurry — hold still' },
+      {
+        name: 'a turned head',
+        between: noMatch(0, 'Look straight at the camera'),
+        text: 'Look straight at the camera',
+      },
+      { name: 'too far away', between: noMatch(0, 'Move closer to the camera'), text: 'Move closer to the camera' },
       {
         name: 'a spoof refusal shows its message',
         between: { ...noMatch(0, 'Please step in front of the camera yourself'), liveScore: 0.04 },
@@ -297,13 +318,41 @@ describe('scanning screen: capture loop', () => {
     h.outcomes.push(GATE, match('p1'));
     const first = h.state._captureAndVerify();
     assert.equal(last(h).busy, true);
-    assert.equal(last(h).statusText, 'Scanning...');
     await h.state._captureAndVerify();
     await advance(1200 * 3);
     assert.equal(h.pictures.count, 1);
     h.gate.resolve();
     await first;
     assert.equal(last(h).statusText, 'Hold still…');
+  });
+
+  test('with nobody in view the screen stays calm: no refusal, no "Scanning...", only the hint', async () => {
+    const h = await opened();
+    const noFace = () => noMatch(0, 'No face detected', 'noFace');
+    h.outcomes.push(...Array.from({ length: 10 }, noFace));
+    for (let i = 0; i < 10; i++) await capture(h);
+    assert.equal(h.pictures.count, 10);
+    assert.deepEqual(new Set(h.views.map((v) => v.statusText)), new Set([null]), 'no text at all');
+    assert.ok(h.views.every((v) => v.idle));
+
+    // A face comes into view: its outcome is shown, and the next capture says it is scanning.
+    h.outcomes.push(match('p1'), GATE, noFace(), noFace());
+    await capture(h);
+    assert.equal(last(h).statusText, 'Hold still…');
+    assert.equal(last(h).idle, false);
+    await capture(h);
+    assert.deepEqual([last(h).statusText, last(h).busy, last(h).idle], ['Scanning...', true, false]);
+    h.gate.resolve();
+    await flush();
+    assert.deepEqual([last(h).statusText, last(h).idle], [null, true], 'gone again: quiet at once');
+
+    // A text shown for a face keeps its own time when the person steps away.
+    h.outcomes.push(noMatch(0, 'Too blurry — hold still'), noFace());
+    await capture(h);
+    await capture(h);
+    assert.equal(last(h).statusText, 'Too blurry — hold still');
+    await advance(1800);
+    assert.equal(last(h).statusText, null);
   });
 
   test('a verification that returns after the screen closed records nothing', async () => {

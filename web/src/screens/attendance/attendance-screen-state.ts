@@ -20,6 +20,14 @@ export const AUTO_CAPTURE_MS = 1200;
 export const SCANNING = 'Scanning...';
 export const HOLD_STILL = 'Hold still…';
 export const PLEASE_WAIT = 'Please wait…';
+/** A face that matches nobody enrolled, told what to do next. */
+export const NOT_REGISTERED = 'Not registered — please see the office';
+
+/** A face seen and not recognised: near misses show how close they came, strangers where to go. */
+function nonMatchText(result: FaceMatchResultJson): string {
+  if (result.confidence > 0.5) return `Face not recognized (${Math.trunc(result.confidence * 100)}%)`;
+  return result.outcome === 'notRecognized' ? NOT_REGISTERED : result.message;
+}
 
 /** "Please wait…" with its reason: the person's last event of today, which the core holds them back for. */
 export function pleaseWaitText(status: ClockStatus, timestamp: string): string {
@@ -78,6 +86,8 @@ export interface AttendanceScreenDeps {
 export interface AttendanceView {
   readonly cameraReady: boolean;
   readonly busy: boolean;
+  /** No face in the last photo: captures run without "Scanning..." or the busy indicator, the hint stays. */
+  readonly idle: boolean;
   readonly statusText: string | null;
   readonly success: _SuccessData | null;
   readonly camera: ScreenCamera | null;
@@ -86,6 +96,7 @@ export interface AttendanceView {
 export const INITIAL_VIEW: AttendanceView = {
   cameraReady: false,
   busy: false,
+  idle: true,
   statusText: null,
   success: null,
   camera: null,
@@ -100,6 +111,8 @@ export class AttendanceScreenState {
   camera: ScreenCamera | null = null;
   cameraReady = false;
   busy = false;
+  /** Nobody in view as far as the last photo showed; true until a face is first seen. */
+  idle = true;
   statusText: string | null = null;
   success: _SuccessData | null = null;
   /** Names this screen's verifications to the core, which counts their matches towards a confirmation. */
@@ -126,6 +139,7 @@ export class AttendanceScreenState {
     return {
       cameraReady: this.cameraReady,
       busy: this.busy,
+      idle: this.idle,
       statusText: this.statusText,
       success: this.success,
       camera: this.camera,
@@ -222,7 +236,8 @@ export class AttendanceScreenState {
     // The department for the whole capture, as the attendance object reports it now.
     const knownProfileId = this._profileId;
     this.busy = true;
-    this.statusText = SCANNING;
+    // With nobody in view the kiosk scans quietly; "Scanning..." only once a face has been seen.
+    if (!this.idle) this.statusText = SCANNING;
     this._emit();
 
     try {
@@ -232,9 +247,18 @@ export class AttendanceScreenState {
       const result = await this._deps.core.verifyFace(jpeg, profileId, this.type, this.scanId);
       if (!this._mounted) return;
 
+      if (result.outcome === 'noFace') {
+        // Nothing to say to an empty hallway: a text of an earlier outcome runs out on its own timer.
+        this.idle = true;
+        if (this.statusText === SCANNING) this.statusText = null;
+        this.busy = false;
+        this._emit();
+        return;
+      }
+      this.idle = false;
+
       if (!result.matched || result.face === null) {
-        this.statusText =
-          result.confidence > 0.5 ? `Face not recognized (${Math.trunc(result.confidence * 100)}%)` : result.message;
+        this.statusText = nonMatchText(result);
         this.busy = false;
         this._emit();
         this._clearStatusAfter(3);

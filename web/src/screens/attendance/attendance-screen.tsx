@@ -58,7 +58,9 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
   const onDismiss = useCallback(() => state.current?.dismissSuccess(), []);
   const primaryColor = typeColor(type);
   const title = type === 'student' ? 'Student Attendance' : 'Employee Attendance';
-  const { cameraReady, busy, statusText, success, camera } = view;
+  const { cameraReady, statusText, success, camera } = view;
+  // A quiet capture (nobody in view) looks like no capture at all.
+  const busy = view.busy && !view.idle;
 
   return (
     <Box

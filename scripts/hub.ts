@@ -1,5 +1,6 @@
 // The school hub: nats-server with JetStream on a configuration made here.
 //   npm run hub -- [--dir DIR] [--host ADDR] [--port N] [--kiosk NAME]... [--name HOST]...
+// (or ROLLBEAM_HUB_DIR and ROLLBEAM_HUB_KIOSKS=name,name for the folder and the kiosks)
 // The first run makes a certificate authority and the hub's certificate (openssl), and a key for each kiosk;
 // later runs keep them and add kiosks named anew. Each kiosk's credentials file is printed: paste its one line
 // into that kiosk's Settings (School hub), or give it as ROLLBEAM_HUB_CREDENTIALS.
@@ -21,7 +22,11 @@ const { values } = parseArgs({
 
 const dataHome = process.env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share');
 const dir = values.dir ?? process.env.ROLLBEAM_HUB_DIR ?? path.join(dataHome, 'rollbeam-hub');
-const kiosks = values.kiosk ?? ['kiosk-1', 'kiosk-2'];
+const fromEnv = (process.env.ROLLBEAM_HUB_KIOSKS ?? '')
+  .split(',')
+  .map((k) => k.trim())
+  .filter((k) => k !== '');
+const kiosks = values.kiosk ?? (fromEnv.length > 0 ? fromEnv : ['kiosk-1', 'kiosk-2']);
 const files = ensureHubFiles({
   dir,
   host: values.host ?? '0.0.0.0',

@@ -1,11 +1,12 @@
 // Installs this checkout as the kiosk of a Debian-based device, run as root:
-//   sudo npm run kiosk:install -- [--dry-run] [--uninstall] [--root DIR]
+//   sudo npm run kiosk:install -- [--dry-run] [--uninstall] [--root DIR] [--hub]
 // It writes the core's service, the kiosk screen's service (Chromium in cage on tty1, started once the core
 // answers), a nightly backup timer, the Chromium policy that allows the camera and autoplay, and settings that
 // keep the device awake; it creates the users and folders they need. Running it again changes only what is
 // out of date. --dry-run prints what it would do; --root DIR writes into DIR as if it were / (no users,
 // packages or running services are touched there). --uninstall removes what it wrote and keeps the data,
-// the backups, the settings file and the users.
+// the backups, the settings file and the users. --hub also makes this machine the school hub (nats-server,
+// see the README's "Several kiosks").
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +25,8 @@ const UNIT_DIR = '/etc/systemd/system';
 export const POLICY_FILE = '/etc/chromium/policies/managed/rollbeam.json';
 export const UNITS = ['rollbeam.service', 'rollbeam-kiosk.service', 'rollbeam-backup.service', 'rollbeam-backup.timer'];
 const ENABLED = ['rollbeam.service', 'rollbeam-kiosk.service', 'rollbeam-backup.timer'];
+export const HUB_UNIT = 'rollbeam-hub.service';
+const HUB_DIR = '/var/lib/rollbeam-hub';
 // Devices the browser's session uses; groups a system does not have are left out.
 const KIOSK_GROUPS = ['video', 'audio', 'render', 'input'];
 
@@ -71,6 +74,8 @@ export interface InstallOptions {
   readonly root: string;
   readonly dryRun: boolean;
   readonly uninstall: boolean;
+  /** Also the school hub on this machine. */
+  readonly hub?: boolean;
   readonly node: string;
   readonly log: (line: string) => void;
 }
@@ -123,7 +128,7 @@ export function cageFlags(rotation: string): string {
 }
 
 /** Everything an install consists of, in order; nothing is done yet. */
-export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
+export function installPlan(o: Pick<InstallOptions, 'root' | 'node' | 'hub'>): Step[] {
   const live = o.root === '/';
   const settings = { ...DEFAULTS, ...readEnvFile(under(o.root, ENV_FILE)) };
   const url = kioskUrl(settings.HOST, settings.PORT);
@@ -146,7 +151,10 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
     backupDir: settings.ROLLBEAM_BACKUP_DIR,
     backupKeep: settings.ROLLBEAM_BACKUP_KEEP,
     rotation: settings.ROLLBEAM_SCREEN_ROTATION,
+    hubDir: HUB_DIR,
   };
+  const units = o.hub === true ? [...UNITS, HUB_UNIT] : UNITS;
+  const enabled = o.hub === true ? [...ENABLED, HUB_UNIT] : ENABLED;
   const steps: Step[] = [];
   if (live) {
     // cage does not start without Xwayland, which Debian's package leaves optional.
@@ -154,6 +162,8 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
       exists('cage') ? [] : ['cage'],
       fs.existsSync('/usr/bin/Xwayland') ? [] : ['xwayland'],
       fs.existsSync('/usr/bin/chromium') ? [] : ['chromium'],
+      o.hub !== true || exists('nats-server') || fs.existsSync('/usr/sbin/nats-server') ? [] : ['nats-server'],
+      o.hub !== true || exists('openssl') ? [] : ['openssl'],
     ].flat();
     if (packages.length > 0) steps.push({ kind: 'run', argv: ['apt-get', 'install', '-y', ...packages], live });
   }
@@ -163,10 +173,11 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
     { kind: 'dir', path: settings.ROLLBEAM_DATA_DIR, mode: 0o700, owner: CORE_USER },
     { kind: 'dir', path: settings.ROLLBEAM_BACKUP_DIR, mode: 0o700, owner: CORE_USER },
     { kind: 'dir', path: KIOSK_HOME, mode: 0o700, owner: KIOSK_USER },
+    ...(o.hub === true ? [{ kind: 'dir', path: HUB_DIR, mode: 0o700, owner: CORE_USER } as Step] : []),
     { kind: 'dir', path: path.dirname(ENV_FILE), mode: 0o755 },
     // It may hold a default admin PIN: root only (systemd reads it before dropping to the service's user).
     { kind: 'file', path: ENV_FILE, content: render('rollbeam.env', values), mode: 0o600, keep: true },
-    ...UNITS.map((unit): Step => ({
+    ...units.map((unit): Step => ({
       kind: 'file',
       path: `${UNIT_DIR}/${unit}`,
       content: render(unit, values),
@@ -188,8 +199,8 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node'>): Step[] {
     { kind: 'file', path: POLICY_FILE, content: chromiumPolicy(url), mode: 0o644 },
   );
   if (live) steps.push({ kind: 'run', argv: ['systemctl', 'daemon-reload'], live });
-  steps.push({ kind: 'run', argv: systemctl(o.root, ['enable', ...ENABLED]), live });
-  if (live) steps.push({ kind: 'run', argv: ['systemctl', 'start', ...ENABLED], live });
+  steps.push({ kind: 'run', argv: systemctl(o.root, ['enable', ...enabled]), live });
+  if (live) steps.push({ kind: 'run', argv: ['systemctl', 'start', ...enabled], live });
   return steps;
 }
 
@@ -211,8 +222,11 @@ function systemctl(root: string, args: readonly string[]): string[] {
 
 export function uninstallPlan(o: Pick<InstallOptions, 'root'>): Step[] {
   const live = o.root === '/';
+  // The hub's unit only where it was installed; its folder (the certificates and keys) stays like the data.
+  const hub = fs.existsSync(under(o.root, `${UNIT_DIR}/${HUB_UNIT}`)) ? [HUB_UNIT] : [];
+  const enabled = [...ENABLED, ...hub];
   const files = [
-    ...UNITS.map((u) => `${UNIT_DIR}/${u}`),
+    ...[...UNITS, ...hub].map((u) => `${UNIT_DIR}/${u}`),
     `/etc/pam.d/${PAM_SERVICE}`,
     '/etc/systemd/logind.conf.d/rollbeam.conf',
     '/etc/systemd/sleep.conf.d/rollbeam.conf',
@@ -221,7 +235,7 @@ export function uninstallPlan(o: Pick<InstallOptions, 'root'>): Step[] {
     KIOSK_HOME,
   ];
   return [
-    { kind: 'run', argv: systemctl(o.root, live ? ['disable', '--now', ...ENABLED] : ['disable', ...ENABLED]), live },
+    { kind: 'run', argv: systemctl(o.root, live ? ['disable', '--now', ...enabled] : ['disable', ...enabled]), live },
     ...files.map((p): Step => ({ kind: 'remove', path: p })),
     ...(live ? [{ kind: 'run', argv: ['systemctl', 'daemon-reload'], live } as Step] : []),
   ];
@@ -346,12 +360,14 @@ export function kioskInstall(args: readonly string[], log: (line: string) => voi
       'dry-run': { type: 'boolean', default: false },
       uninstall: { type: 'boolean', default: false },
       root: { type: 'string', default: '/' },
+      hub: { type: 'boolean', default: false },
     },
   });
   const o: InstallOptions = {
     root: path.resolve(values.root),
     dryRun: values['dry-run'],
     uninstall: values.uninstall,
+    hub: values.hub,
     node: process.execPath,
     log,
   };

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ENV_FILE, POLICY_FILE, UNITS, kioskInstall } from '../../scripts/kiosk-install.ts';
+import { ENV_FILE, HUB_UNIT, POLICY_FILE, UNITS, kioskInstall } from '../../scripts/kiosk-install.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const UNIT_DIR = 'etc/systemd/system';
@@ -34,14 +34,14 @@ function tree(root: string): Record<string, string> {
 }
 
 /** `systemd-analyze verify` on the written units; it exits 0 on mistakes it ignores, so its words count too. */
-function verifyUnits(root: string): void {
-  const files = UNITS.map((u) => path.join(root, UNIT_DIR, u));
+function verifyUnits(root: string, units: readonly string[] = UNITS): void {
+  const files = units.map((u) => path.join(root, UNIT_DIR, u));
   const r = spawnSync('systemd-analyze', ['verify', '--man=no', '--generators=no', ...files], { encoding: 'utf8' });
   assert.ok(r.error === undefined, `systemd-analyze is needed (Debian package "systemd"): ${r.error?.message}`);
   // Only what it says about these units: a container may lack units of its own that they merely name.
   const about = `${r.stdout}${r.stderr}`
     .split('\n')
-    .filter((l) => UNITS.some((u) => l.includes(u)) || l.includes(root));
+    .filter((l) => units.some((u) => l.includes(u)) || l.includes(root));
   assert.equal(r.status, 0, `${r.stdout}${r.stderr}`);
   assert.deepEqual(about, []);
 }
@@ -125,4 +125,19 @@ test('uninstall removes what the installer wrote and keeps the data, the backups
     twice.every((l) => /^(gone|run|skip) /.test(l)),
     twice.join('\n'),
   );
+});
+
+test('--hub: this machine also runs the school hub; uninstall takes its unit and keeps its keys', () => {
+  const root = tempDir('rollbeam-install-hub-');
+  install(root, '--hub');
+  verifyUnits(root, [...UNITS, HUB_UNIT]);
+  const unit = fs.readFileSync(path.join(root, UNIT_DIR, HUB_UNIT), 'utf8');
+  assert.match(unit, /^ExecStart=\S+ --import tsx scripts\/hub\.ts$/m);
+  assert.match(unit, /^Environment=ROLLBEAM_HUB_DIR=\/var\/lib\/rollbeam-hub$/m);
+  assert.ok(fs.lstatSync(path.join(root, UNIT_DIR, `multi-user.target.wants/${HUB_UNIT}`)).isSymbolicLink());
+  assert.equal(fs.statSync(path.join(root, 'var/lib/rollbeam-hub')).mode & 0o777, 0o700);
+  fs.writeFileSync(path.join(root, 'var/lib/rollbeam-hub/ca.key'), 'key');
+  install(root, '--uninstall');
+  assert.equal(fs.existsSync(path.join(root, UNIT_DIR, HUB_UNIT)), false);
+  assert.equal(fs.readFileSync(path.join(root, 'var/lib/rollbeam-hub/ca.key'), 'utf8'), 'key');
 });

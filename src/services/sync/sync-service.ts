@@ -2,6 +2,7 @@ import { jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jets
 import { type KV, Kvm } from '@nats-io/kv';
 import { AuthorizationError, connect, nkeyAuthenticator, type NatsConnection } from '@nats-io/transport-node';
 import { dayBounds } from '../../models/timestamp.ts';
+import type { HubStatusJson } from '../../shared/wire.ts';
 import type { DatabaseService } from '../database-service.ts';
 import {
   EVENTS_STREAM,
@@ -17,7 +18,7 @@ import {
 import type { KioskCredentials } from './kiosk-credentials.ts';
 import { type FaceChange, type OutboxCounts, SyncStore } from './sync-store.ts';
 
-export type HubReachability = 'connecting' | 'connected' | 'unreachable' | 'refused';
+export type HubReachability = NonNullable<HubStatusJson['reachability']>;
 
 export interface SyncStatus {
   readonly kiosk: string;

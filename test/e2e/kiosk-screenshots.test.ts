@@ -142,6 +142,28 @@ for (const size of SIZES) {
       assert.deepEqual(b.errors, []);
     });
 
+    test('the waiting upload in plain words on the home screen, its technical error in Settings only', async () => {
+      const b = await browserWith(CAMERA.nobody);
+      const { page } = b;
+      const home = page.getByTestId('home-screen');
+      await home.getByTestId('upload-reason').waitFor(WAIT);
+      assert.equal(await home.getByTestId('upload-pending').textContent(), '1 attendance record waiting to upload');
+      assert.equal(await home.getByTestId('upload-reason').textContent(), '— the school server cannot be reached');
+      assert.doesNotMatch((await home.textContent()) ?? '', /SocketException|127\.0\.0\.1|error/i);
+
+      await openAdminHome(page);
+      await page.getByTestId('admin-card').filter({ hasText: 'API URL, API Key, Admin PIN' }).click();
+      const card = page.getByTestId('uploads-card');
+      await card.getByTestId('uploads-last-error').waitFor(WAIT);
+      assert.match(
+        (await card.getByTestId('uploads-last-error').textContent()) ?? '',
+        /^Last upload error: SocketException: Connection refused \(host 127\.0\.0\.1\)/,
+      );
+      await card.scrollIntoViewIfNeeded();
+      await shot(page, 'settings-uploads');
+      assert.deepEqual(b.errors, []);
+    });
+
     test('home with two departments: the tiles grow with the screen and fill it', async () => {
       const admin = await adminApi(core);
       const added = await admin.call('POST', '/api/admin/profiles', {
@@ -149,7 +171,7 @@ for (const size of SIZES) {
         apiUrl: 'http://127.0.0.1:9',
         apiKey: '',
         schoolName: 'Velmora North',
-        adminPin: '',
+        adminPin: '5555',
       });
       assert.equal(added.status, 201);
       const b = await browserWith(CAMERA.nobody);

@@ -105,6 +105,14 @@ function makeCertificates(dir: string, names: readonly string[]): void {
 
 const quote = (s: string): string => JSON.stringify(s);
 
+const KIOSK_PERMISSIONS = `{ publish: { deny: ${JSON.stringify([
+  '$JS.API.STREAM.DELETE.>',
+  '$JS.API.STREAM.PURGE.>',
+  '$JS.API.STREAM.MSG.DELETE.>',
+  '$JS.API.STREAM.UPDATE.>',
+  '$JS.API.ACCOUNT.PURGE.>',
+])} } }`;
+
 /**
  * Makes (once) the hub's certificates and every kiosk's key, and writes the server's configuration. The
  * configuration lists only the kiosks' public keys; each kiosk's credentials file is the one secret it needs.
@@ -154,7 +162,8 @@ export function ensureHubFiles(s: HubSetup): HubFiles {
       '}',
       'authorization {',
       '  users: [',
-      ...publicKeys.map((k) => `    { nkey: ${quote(k)} }`),
+      // A kiosk adds and reads records; removing the stream, a bucket or its history is not its to do.
+      ...publicKeys.map((k) => `    { nkey: ${quote(k)}, permissions: ${KIOSK_PERMISSIONS} }`),
       '  ]',
       '}',
       '',

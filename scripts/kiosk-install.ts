@@ -67,7 +67,13 @@ export type Step =
       readonly keep?: boolean;
     }
   | { readonly kind: 'remove'; readonly path: string }
-  | { readonly kind: 'run'; readonly argv: readonly string[]; readonly live: boolean };
+  | {
+      readonly kind: 'run';
+      readonly argv: readonly string[];
+      readonly live: boolean;
+      /** Only when an earlier step wrote or removed a file under /etc/systemd. */
+      readonly afterUnitChange?: boolean;
+    };
 
 export interface InstallOptions {
   /** Where `/` is; anything but `/` touches no users, packages or running services. */
@@ -198,7 +204,7 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node' | 'hub'>): S
     },
     { kind: 'file', path: POLICY_FILE, content: chromiumPolicy(url), mode: 0o644 },
   );
-  if (live) steps.push({ kind: 'run', argv: ['systemctl', 'daemon-reload'], live });
+  if (live) steps.push({ kind: 'run', argv: ['systemctl', 'daemon-reload'], live, afterUnitChange: true });
   steps.push({ kind: 'run', argv: systemctl(o.root, ['enable', ...enabled]), live });
   if (live) steps.push({ kind: 'run', argv: ['systemctl', 'start', ...enabled], live });
   return steps;
@@ -237,7 +243,7 @@ export function uninstallPlan(o: Pick<InstallOptions, 'root'>): Step[] {
   return [
     { kind: 'run', argv: systemctl(o.root, live ? ['disable', '--now', ...enabled] : ['disable', ...enabled]), live },
     ...files.map((p): Step => ({ kind: 'remove', path: p })),
-    ...(live ? [{ kind: 'run', argv: ['systemctl', 'daemon-reload'], live } as Step] : []),
+    ...(live ? [{ kind: 'run', argv: ['systemctl', 'daemon-reload'], live, afterUnitChange: true } as Step] : []),
   ];
 }
 
@@ -258,6 +264,10 @@ function chownTo(file: string, user: string): void {
 export function apply(steps: readonly Step[], o: InstallOptions): void {
   const would = o.dryRun ? 'would ' : '';
   const live = o.root === '/';
+  let unitsChanged = false;
+  const touched = (p: string): void => {
+    if (p.startsWith('/etc/systemd/')) unitsChanged = true;
+  };
   for (const step of steps) {
     switch (step.kind) {
       case 'user': {
@@ -305,6 +315,7 @@ export function apply(steps: readonly Step[], o: InstallOptions): void {
           break;
         }
         o.log(`${would}${there ? 'update ' : 'create '} ${step.path}`);
+        touched(step.path);
         if (o.dryRun) {
           for (const line of step.content.trimEnd().split('\n')) o.log(`        | ${line}`);
           break;
@@ -324,10 +335,12 @@ export function apply(steps: readonly Step[], o: InstallOptions): void {
           break;
         }
         o.log(`${would}remove  ${step.path}`);
+        touched(step.path);
         if (!o.dryRun) fs.rmSync(target, { recursive: true, force: true });
         break;
       }
       case 'run': {
+        if (step.afterUnitChange === true && !unitsChanged) break;
         if (!step.live && !exists(step.argv[0]!)) {
           o.log(`skip    ${step.argv.join(' ')} (${step.argv[0]} not installed)`);
           break;
@@ -380,7 +393,10 @@ export function kioskInstall(args: readonly string[], log: (line: string) => voi
   apply(o.uninstall ? uninstallPlan(o) : installPlan(o), o);
   if (o.dryRun) log('Dry run: nothing was changed.');
   else if (o.root === '/' && !o.uninstall)
-    log('Installed. The kiosk screen starts on tty1; watch it with: journalctl -u rollbeam -u rollbeam-kiosk -f');
+    log(
+      'Installed. The kiosk screen starts on tty1; watch it with: journalctl -u rollbeam -u rollbeam-kiosk -f\n' +
+        'Running services keep their old settings until: sudo systemctl restart rollbeam rollbeam-kiosk',
+    );
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

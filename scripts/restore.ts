@@ -33,7 +33,11 @@ export async function restore(
   const { manifest, previous } = await restoreBackup(path.resolve(file), config.dataDir);
   return (
     `Restored the backup of ${manifest.createdAt} into ${config.dataDir}` +
-    (previous !== undefined ? `; the folder it replaced is ${previous}` : '')
+    (previous !== undefined
+      ? `; the folder it replaced is ${previous}`
+      : process.getuid?.() === 0
+        ? `; it is owned by root: give it to the kiosk's user (sudo chown -R rollbeam: ${config.dataDir})`
+        : '')
   );
 }
 

@@ -12,11 +12,13 @@ import {
   facesBucket,
   readSharedEvent,
   readSharedFace,
+  type SharedEvent,
   type SharedFace,
   yieldsTo,
 } from './hub-records.ts';
 import type { KioskCredentials } from './kiosk-credentials.ts';
-import { type FaceChange, type OutboxCounts, SyncStore } from './sync-store.ts';
+import { Batches } from './batches.ts';
+import { type EventArrival, type FaceChange, type OutboxCounts, SyncStore } from './sync-store.ts';
 
 export type HubReachability = NonNullable<HubStatusJson['reachability']>;
 
@@ -43,7 +45,8 @@ export interface SyncServiceOptions {
 /** Events are kept on the hub for today and a little longer: a kiosk away for a weekend still catches up. */
 const EVENTS_MAX_AGE_NS = 4 * 24 * 3600 * 1e9;
 const OUTBOX_BATCH = 100;
-const FACE_BATCH = 500;
+/** What the feeds store per transaction. */
+const BATCH = 500;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -197,19 +200,17 @@ export class SyncService {
     const from = await this.store.facesPosition(profileId);
     const watch = await kv.watch(from > 0 ? { key: '>', resumeFromRevision: from + 1 } : { key: '>' });
     // A joining kiosk receives the whole bucket: stored many to a transaction, not one each.
-    const queue: FaceChange[] = [];
-    let draining: Promise<void> | undefined;
-    const drain = async (): Promise<void> => {
-      await new Promise((resolve) => setImmediate(resolve));
-      while (queue.length > 0) await this.store.applyFaces(profileId, queue.splice(0, FACE_BATCH));
-    };
+    const batches = new Batches<FaceChange>(
+      (b) => this.store.applyFaces(profileId, b),
+      BATCH,
+      (e) => this._lost(nc, e),
+    );
     void (async () => {
       try {
-        for await (const e of watch) {
-          queue.push(this._faceChange(e.key, e.revision, e.operation === 'PUT' ? e.string() : undefined, profileId));
-          draining ??= drain().finally(() => (draining = undefined));
-          if (queue.length >= FACE_BATCH * 4) await draining;
-        }
+        for await (const e of watch)
+          await batches.push(
+            this._faceChange(e.key, e.revision, e.operation === 'PUT' ? e.string() : undefined, profileId),
+          );
       } catch (err) {
         this._lost(nc, err);
       }
@@ -238,14 +239,21 @@ export class SyncService {
         : { deliver_policy: 'by_start_time' as never, opt_start_time: startOfToday },
     );
     const messages = await consumer.consume();
+    const batches = new Batches<EventArrival>(
+      (b) => this.store.applyEvents(b),
+      BATCH,
+      (e) => this._lost(nc, e),
+    );
     void (async () => {
       try {
         for await (const m of messages) {
+          let event: SharedEvent | undefined;
           try {
-            await this.store.applyEvent(m.seq, readSharedEvent(m.string()));
+            event = readSharedEvent(m.string());
           } catch (bad) {
             this._o.log(`[Sync] event ${m.seq} skipped: ${errorText(bad)}`);
           }
+          await batches.push({ sequence: m.seq, event });
         }
       } catch (err) {
         this._lost(nc, err);

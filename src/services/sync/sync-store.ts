@@ -31,6 +31,12 @@ export interface FaceChange {
   readonly removed?: FaceKey;
 }
 
+/** One message of the events stream; no event when it did not read. */
+export interface EventArrival {
+  readonly sequence: number;
+  readonly event?: SharedEvent;
+}
+
 export interface OutboxCounts {
   readonly faces: number;
   readonly events: number;
@@ -201,29 +207,30 @@ export class SyncStore {
     if (changed) this._database.announceFacesChanged(profileId);
   }
 
-  /** Stores another kiosk's event for today's statuses and the cooldown; it is never uploaded from here. */
-  async applyEvent(sequence: number, event: SharedEvent): Promise<void> {
+  /**
+   * Stores other kiosks' events for today's statuses and the cooldown, in one transaction; they are never uploaded
+   * from here. A sequence not above the one applied is skipped; an event stored already is stored once.
+   */
+  async applyEvents(arrivals: readonly EventArrival[]): Promise<void> {
     const db = await this._database.db();
-    const stored = db.transaction(() => {
-      if (sequence <= this._position(db, EVENTS_POSITION)) return false;
-      this._setPosition(db, EVENTS_POSITION, sequence);
-      if (event.by === this._kiosk) return false;
-      const { sql, values } = insertSql('attendance_queue', {
-        person_id: event.personId,
-        name: event.name,
-        type: event.type,
-        profile_id: event.profileId,
-        status: event.status,
-        timestamp: event.timestamp,
-        synced: 1,
-        sync_error: null,
-        event_uid: event.uid,
-        origin: event.by,
-      });
-      // The same event arriving twice is stored once.
-      return db.prepare(sql.replace('INSERT INTO', 'INSERT OR IGNORE INTO')).run(...values).changes > 0;
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO attendance_queue (person_id, name, type, profile_id, status, timestamp, synced, sync_error, event_uid, origin) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, 1, NULL, ?, ?)',
+    );
+    const departments = db.transaction(() => {
+      let position = this._position(db, EVENTS_POSITION);
+      const stored = new Set<string>();
+      for (const { sequence, event: e } of arrivals) {
+        if (sequence <= position) continue;
+        position = sequence;
+        if (e === undefined || e.by === this._kiosk) continue;
+        if (insert.run(e.personId, e.name, e.type, e.profileId, e.status, e.timestamp, e.uid, e.by).changes > 0)
+          stored.add(e.profileId);
+      }
+      this._setPosition(db, EVENTS_POSITION, position);
+      return stored;
     })();
-    if (stored) this._database.announceEventsArrived(event.profileId);
+    for (const profileId of departments) this._database.announceEventsArrived(profileId);
   }
 
   private _writeFace(db: SqliteDatabase, profileId: string, face: SharedFace): boolean {

@@ -92,13 +92,17 @@ describe('what the hub sends', () => {
     const { database, store } = setUp(true);
     const arrived: string[] = [];
     database.onEventsArrived((p) => arrived.push(p));
-    await store.applyEvent(1, remote('u1', 'P'));
-    await store.applyEvent(2, remote('u1', 'P'));
-    await store.applyEvent(1, remote('u9', 'P'));
-    await store.applyEvent(3, remote('u3', 'P', 'a'));
+    await store.applyEvents([{ sequence: 1, event: remote('u1', 'P') }]);
+    // A repeat, an older sequence, an echo of this kiosk's own event and one that did not read.
+    await store.applyEvents([
+      { sequence: 2, event: remote('u1', 'P') },
+      { sequence: 1, event: remote('u9', 'P') },
+      { sequence: 3, event: remote('u3', 'P', 'a') },
+      { sequence: 4 },
+    ]);
     assert.deepEqual(await database.getTodayStatuses('P', 'student', 'default'), ['in']);
     assert.deepEqual(await database.getUnsyncedAttendance('default'), []);
-    assert.equal(await store.eventsPosition(), 3);
+    assert.equal(await store.eventsPosition(), 4);
     assert.deepEqual(arrived, ['default']);
     const [row] = (await database.db()).prepare('SELECT origin, synced FROM attendance_queue').all();
     assert.deepEqual(row, { origin: 'b', synced: 1 });

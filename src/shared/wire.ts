@@ -68,8 +68,8 @@ export interface HealthReport {
     readonly problems: readonly string[];
   };
   readonly uploads: {
-    /** Events of every department waiting for the school server. */
-    readonly pending: number;
+    /** Events of every department waiting for the school server; null when the database cannot be read. */
+    readonly pending: number | null;
     /** When an upload last failed since the core started (ISO 8601), or null. */
     readonly lastErrorAt: string | null;
   };

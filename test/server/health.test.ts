@@ -13,9 +13,18 @@ import { startBridge } from '../support/bridge.ts';
 import { startFakeSchoolServer } from '../support/fake-school-server.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
-// Root can write any file, so a read-only database needs the core to run as somebody else.
+// Root can write any file, so a read-only database needs the core to run as somebody else, who must be able
+// to reach the checkout.
 const NOBODY = { uid: 65534, gid: 65534 };
-const runAs = process.getuid?.() === 0 ? NOBODY : undefined;
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+function othersCanEnter(dir: string): boolean {
+  for (let d = dir; ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (d === path.dirname(d)) return true;
+  }
+}
+const isRoot = process.getuid?.() === 0;
+const runAs = isRoot && othersCanEnter(REPO_ROOT) ? NOBODY : undefined;
 
 function ownedDir(prefix: string): string {
   const dir = tempDir(prefix);
@@ -79,19 +88,26 @@ test('a running core reports itself healthy, then a failed upload, then a databa
   assert.equal(failed.uploads.pending, 1);
   assert.equal(failed.ok, true, 'a failing school server is not the core failing');
 
-  // The folder and the file read-only: SQLite cannot make its journal, so no write can happen.
-  fs.chmodSync(path.join(dataDir, 'rollbeam.db'), 0o400);
-  fs.chmodSync(dataDir, 0o500);
+  // The folder and the file read-only: SQLite cannot make its journal, so no write can happen. A core that has
+  // to run as root (a checkout others cannot enter) is kept from its journal by a folder in the journal's place.
+  const blockJournal = isRoot && runAs === undefined;
+  if (blockJournal) fs.mkdirSync(path.join(dataDir, 'rollbeam.db-journal'));
+  else {
+    fs.chmodSync(path.join(dataDir, 'rollbeam.db'), 0o400);
+    fs.chmodSync(dataDir, 0o500);
+  }
   try {
     const readOnly = await health(core.url);
     assert.equal(readOnly.status, 503);
     assert.equal(readOnly.report.ok, false);
     assert.equal(readOnly.report.database.writable, false);
     assert.match(readOnly.report.database.error ?? '', /SQLITE_\w+/);
-    assert.equal(readOnly.report.uploads.pending, 1, 'the queue is still readable');
+    // A read-only file still reads; a journal that cannot be opened stops reads too.
+    assert.equal(readOnly.report.uploads.pending, blockJournal ? null : 1);
   } finally {
     fs.chmodSync(dataDir, 0o700);
     fs.chmodSync(path.join(dataDir, 'rollbeam.db'), 0o600);
+    if (blockJournal) fs.rmdirSync(path.join(dataDir, 'rollbeam.db-journal'));
   }
   const again = await health(core.url);
   assert.equal(again.status, 200);

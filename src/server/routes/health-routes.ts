@@ -33,8 +33,8 @@ export const healthRoutes: FastifyPluginAsync<HealthSources> = async (server, so
         (e: unknown) => ({ writable: false, error: problemText(e) }),
       ),
       sources.faceModelProblems().catch((e: unknown) => [problemText(e)]),
-      // A database that cannot be read has already said so above.
-      sources.pendingEvents().catch(() => 0),
+      // A database that cannot be read has already said so above; the count is then unknown, not zero.
+      sources.pendingEvents().catch(() => null),
     ]);
     const loadable = problems.length === 0;
     const report: HealthReport = {

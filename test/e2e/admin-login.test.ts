@@ -133,7 +133,9 @@ describe('admin login and admin home', () => {
     assert.equal(await pinField().isDisabled(), true);
     assert.equal(await page.getByRole('button', { name: '1', exact: true }).isDisabled(), true);
     await wait.waitFor({ state: 'detached', ...WAIT });
-    await pinField().fill(PIN);
+    // a keyboard goes on at once: the field has the focus back
+    await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'password', undefined, WAIT);
+    await page.keyboard.type(PIN);
     await page.getByRole('button', { name: 'Login' }).click();
     await adminPanel().waitFor(WAIT);
   });

@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode, type Ref } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -22,6 +22,8 @@ export interface SecretFieldProps {
   /** A grey line under the field when there is no error (whether a stored secret is set). */
   readonly note?: string;
   readonly autoFocus?: boolean;
+  /** The input element, for a screen that gives it the focus back. */
+  readonly inputRef?: Ref<HTMLInputElement>;
   readonly disabled?: boolean;
   readonly onSubmit?: () => void;
   readonly testId?: string;
@@ -50,6 +52,7 @@ export function SecretField({
   errorText,
   note,
   autoFocus,
+  inputRef,
   disabled,
   onSubmit,
   testId,
@@ -65,6 +68,7 @@ export function SecretField({
     <TextField
       fullWidth
       autoFocus={autoFocus}
+      inputRef={inputRef}
       disabled={disabled}
       label={label}
       placeholder={hint}

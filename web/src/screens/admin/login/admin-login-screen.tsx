@@ -41,6 +41,11 @@ export function AdminLoginScreen({
     () => s.view,
   );
   useEffect(() => () => s.dispose(), [s]);
+  // The field was disabled during the wait: a keyboard can go on at once when it ends.
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (view.waitText === null) field.current?.focus();
+  }, [view.waitText]);
 
   const onSubmit = (e: FormEvent): void => {
     e.preventDefault();
@@ -64,6 +69,7 @@ export function AdminLoginScreen({
           </Typography>
           <SecretField
             autoFocus
+            inputRef={field}
             label="PIN"
             icon={<LockIcon />}
             numeric

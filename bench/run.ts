@@ -3,6 +3,7 @@
 // summary is printed as one JSON object on the last line. To add a benchmark, add a section below.
 import { benchAnalysis } from './analysis-bench.ts';
 import { benchAttendanceDrain } from './attendance-bench.ts';
+import { benchAttendanceYear } from './attendance-year-bench.ts';
 import { benchDiagnostics } from './diagnostics-bench.ts';
 import { benchFace } from './face-bench.ts';
 import { benchFleet } from './fleet-bench.ts';
@@ -58,6 +59,23 @@ const sections: Section[] = [
       const r = await benchAttendanceDrain();
       log(`1,000 queued events uploaded to a local fake school server in ${r.drain1000Ms} ms`);
       return { drainMs: { n1000: r.drain1000Ms } };
+    },
+  },
+  {
+    name: 'a school year of events (400,000 rows)',
+    run: async (log) => {
+      const r = await benchAttendanceYear();
+      const ms = (x: { p50: number; p95: number; max: number }) => `p50 ${x.p50} / p95 ${x.p95} / max ${x.max} ms`;
+      log(`upgrade of the previous schema (indexes built): ${r.upgradeMs} ms`);
+      log(
+        `scanning screen opened again: ${ms(r.screenOpenMs)}; switching department each time: ${ms(r.screenOpenSwitchingMs)}`,
+      );
+      log(`clock-in: ${ms(r.clockInMs)}; longest event-loop stall meanwhile ${r.maxStallMs} ms`);
+      log(`attendance snapshot ${r.snapshotBytes} bytes; RSS ${r.rssMb.before} -> ${r.rssMb.after} MB`);
+      log(
+        `deleting ${r.prune.deleted} uploaded events past 30 days: ${r.prune.totalMs} ms in batches, longest batch ${r.prune.maxBatchMs} ms`,
+      );
+      return { attendanceYear: r };
     },
   },
   {

@@ -45,6 +45,9 @@ export interface Composition {
   readonly hub: SchoolHub;
 }
 
+/** Uploaded events are kept this many days unless the deployment says otherwise. */
+const UPLOADED_RETENTION_DAYS = 30;
+
 /** Longest wait between two attempts to reach the school hub. */
 const HUB_RETRY_MAX_MS = 5000;
 
@@ -55,6 +58,10 @@ export function compose(c: Config): Composition {
   const clockOffsetMs = Number.isFinite(c.clockOffsetMs) ? c.clockOffsetMs : 0;
   const attendanceClock = (): Date => new Date(Date.now() + clockOffsetMs);
   const cooldownMs = c.cooldownMs !== undefined && c.cooldownMs >= 0 ? c.cooldownMs : CLOCK_COOLDOWN_MS;
+  const retentionDays =
+    c.uploadedRetentionDays !== undefined && Number.isInteger(c.uploadedRetentionDays) && c.uploadedRetentionDays >= 1
+      ? c.uploadedRetentionDays
+      : UPLOADED_RETENTION_DAYS;
   // The tuning and the settings write one file: they share its store.
   const settingsStore = openOnce(() => KvStore.open(path.join(c.dataDir, SETTINGS_FILE)));
   const secretStore = openOnce(() => SecureStore.open(c.dataDir));
@@ -88,6 +95,7 @@ export function compose(c: Config): Composition {
       new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId, {
         now: attendanceClock,
         cooldownMs,
+        retentionDays,
       }),
   });
   const pinThrottle = new PinThrottle({ file: path.join(c.dataDir, PIN_ATTEMPTS_FILE) });

@@ -35,6 +35,8 @@ export interface Config {
   /** The school hub to join while Settings name none (address, and this kiosk's credentials line). */
   readonly hubAddress?: string;
   readonly hubCredentials?: string;
+  /** Days an uploaded event is kept before it is deleted (the school's server holds the record). */
+  readonly uploadedRetentionDays?: number;
   /** Test seam: moves the core's attendance clock by this much (0 on a kiosk). */
   readonly clockOffsetMs: number;
   /** Test seam: the time a person is held after an event (two minutes when not set). */
@@ -58,6 +60,10 @@ export function loadConfig(): Config {
     faceWorkers: env('ROLLBEAM_FACE_WORKERS') === undefined ? undefined : Number(env('ROLLBEAM_FACE_WORKERS')),
     hubAddress: env('ROLLBEAM_HUB_URL'),
     hubCredentials: env('ROLLBEAM_HUB_CREDENTIALS'),
+    uploadedRetentionDays:
+      env('ROLLBEAM_UPLOADED_RETENTION_DAYS') === undefined
+        ? undefined
+        : Number(env('ROLLBEAM_UPLOADED_RETENTION_DAYS')),
     clockOffsetMs: Number(env('ROLLBEAM_TEST_CLOCK_OFFSET_MS') ?? 0),
     cooldownMs: env('ROLLBEAM_TEST_COOLDOWN_MS') === undefined ? undefined : Number(env('ROLLBEAM_TEST_COOLDOWN_MS')),
     spoofModelDir: env('ROLLBEAM_SPOOF_MODEL_DIR'),

@@ -22,7 +22,9 @@ test('the attendance object is made on first read and re-pointed, never replaced
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
   const loadsOf: string[] = [];
   const store = {
-    getAllAttendance: (id: string) => (loadsOf.push(id), db.getAllAttendance(id)),
+    getTodayAttendance: (id: string, now?: Date) => (loadsOf.push(id), db.getTodayAttendance(id, now)),
+    countUnsyncedAttendance: (id?: string) => db.countUnsyncedAttendance(id),
+    deleteUploadedBefore: db.deleteUploadedBefore.bind(db),
     getUnsyncedAttendance: (id: string) => db.getUnsyncedAttendance(id),
     getLastEventToday: (p: string, type: string, id: string, now?: Date) => db.getLastEventToday(p, type, id, now),
     insertAttendance: db.insertAttendance.bind(db),

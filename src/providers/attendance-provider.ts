@@ -18,8 +18,10 @@ export interface AttendanceUploader {
 export type AttendanceStore = Pick<
   DatabaseService,
   | 'insertAttendance'
-  | 'getAllAttendance'
+  | 'getTodayAttendance'
   | 'getUnsyncedAttendance'
+  | 'countUnsyncedAttendance'
+  | 'deleteUploadedBefore'
   | 'getLastEventToday'
   | 'markSynced'
   | 'markSyncError'
@@ -47,12 +49,20 @@ export interface AttendanceProviderOptions {
   cooldownMs?: number;
   /** Retry period while events are pending. */
   syncIntervalMs?: number;
+  /** Uploaded events older than this many days are deleted (the school's server keeps them); none when unset. */
+  retentionDays?: number;
   /** Where background failures go; they never reach a caller. */
   debugLog?: (message: string) => void;
 }
 
 export const SYNC_INTERVAL_MS = 120_000;
 export const CLOCK_COOLDOWN_MS = 120_000;
+/** How often, at most, old uploaded events are looked for. */
+const PRUNE_PERIOD_MS = 3_600_000;
+/** Rows deleted per statement; the event loop is let go in between. */
+export const PRUNE_BATCH = 500;
+const PRUNE_GAP_MS = 10;
+const DAY_MS = 86_400_000;
 
 const defaultTimers: SyncTimers = {
   setInterval(callback, ms) {
@@ -85,6 +95,9 @@ export class AttendanceProvider extends ChangeNotifier {
   private readonly _cooldownMs: number;
   private _syncTimer: unknown;
   private _lastSyncErrorAt: Date | undefined;
+  private readonly _retentionDays: number | undefined;
+  private _lastPruneAt: number | undefined;
+  private _pruning = false;
   // Clock-ins run one at a time, so two confirmations of one person cannot both pass the cooldown.
   private _clockInTail: Promise<unknown> = Promise.resolve();
 
@@ -102,6 +115,7 @@ export class AttendanceProvider extends ChangeNotifier {
     this._now = options.now ?? (() => new Date());
     this._debugLog = options.debugLog ?? ((m) => console.debug(m));
     this._cooldownMs = options.cooldownMs ?? CLOCK_COOLDOWN_MS;
+    this._retentionDays = options.retentionDays;
     this._syncTimer = this._timers.setInterval(() => this._onTimer(), options.syncIntervalMs ?? SYNC_INTERVAL_MS);
   }
 
@@ -109,7 +123,7 @@ export class AttendanceProvider extends ChangeNotifier {
     return this._profileId;
   }
 
-  /** The department's events, newest first. */
+  /** The department's events of today, newest first (older days stay in the database only). */
   get records(): readonly AttendanceRecord[] {
     return this._records;
   }
@@ -127,11 +141,15 @@ export class AttendanceProvider extends ChangeNotifier {
     return this._isSyncing;
   }
 
+  /** Today's events and the count of every pending one; a school year of history is not read. */
   async loadRecords(): Promise<void> {
-    const records = await this._database.getAllAttendance(this._profileId);
+    const profileId = this._profileId;
+    const records = await this._database.getTodayAttendance(profileId, this._now());
+    const pending = await this._database.countUnsyncedAttendance(profileId);
     this._records = records;
-    this._pendingCount = countPending(records);
+    this._pendingCount = pending;
     this.notifyListeners();
+    this._pruneIfDue();
   }
 
   async getClockAction(personId: string, type: string, profileId = this._profileId): Promise<ClockAction> {
@@ -172,8 +190,10 @@ export class AttendanceProvider extends ChangeNotifier {
   /** Stores the event and announces it; the upload goes on after this resolves with the row id. */
   async addRecord(record: AttendanceRecord): Promise<number> {
     const id = await this._database.insertAttendance(record);
-    this._records = [record.copyWith({ id }), ...this._records];
-    this._pendingCount += 1;
+    if (record.profileId === this._profileId) {
+      this._records = [record.copyWith({ id }), ...this._records];
+      this._pendingCount += 1;
+    }
     this.notifyListeners();
     this._startSync('new event');
     return id;
@@ -222,11 +242,12 @@ export class AttendanceProvider extends ChangeNotifier {
       }
       // The screens say this in a school's words; the technical text is for the log (one line per run).
       if (failed > 0) this._debugLog(`[AttendanceProvider] ${failed} upload(s) failed, last: ${lastError}`);
-      this._pendingCount = countPending(this._records);
+      this._pendingCount = await this._database.countUnsyncedAttendance(this._profileId);
       this.notifyListeners();
     } finally {
       this._isSyncing = false;
     }
+    this._pruneIfDue();
   }
 
   override dispose(): void {
@@ -244,6 +265,34 @@ export class AttendanceProvider extends ChangeNotifier {
     );
   }
 
+  /** Deletes old uploaded events in the background, a batch at a time, at most once an hour. */
+  private _pruneIfDue(): void {
+    const days = this._retentionDays;
+    if (days === undefined || this._pruning || this.disposed) return;
+    const now = this._now().getTime();
+    if (this._lastPruneAt !== undefined && now - this._lastPruneAt < PRUNE_PERIOD_MS) return;
+    this._lastPruneAt = now;
+    this._pruning = true;
+    const before = formatTimestamp(new Date(now - days * DAY_MS));
+    void (async () => {
+      let deleted = 0;
+      try {
+        for (;;) {
+          const n = await this._database.deleteUploadedBefore(before, PRUNE_BATCH);
+          deleted += n;
+          if (n < PRUNE_BATCH || this.disposed) break;
+          // Each batch is a commit (a disk sync): requests get their turn between them.
+          await new Promise<void>((resolve) => setTimeout(resolve, PRUNE_GAP_MS));
+        }
+        if (deleted > 0) this._debugLog(`[AttendanceProvider] deleted ${deleted} uploaded event(s) before ${before}`);
+      } catch (e) {
+        this._debugLog(`[AttendanceProvider] deleting old uploaded events failed: ${errorText(e)}`);
+      } finally {
+        this._pruning = false;
+      }
+    })();
+  }
+
   private _replace(id: number, record: AttendanceRecord): void {
     const i = this._records.findIndex((r) => r.id === id);
     if (i < 0) return;
@@ -256,10 +305,4 @@ export class AttendanceProvider extends ChangeNotifier {
 /** A day starts with a clock-in; after that the directions alternate. */
 function actionAfter(last: LastEvent | undefined): ClockAction {
   return last === undefined || last.status === 'out' ? ClockAction.clockIn : ClockAction.clockOut;
-}
-
-function countPending(records: readonly AttendanceRecord[]): number {
-  let n = 0;
-  for (const r of records) if (!r.synced) n += 1;
-  return n;
 }

@@ -81,8 +81,8 @@ export interface BridgeOptions {
   /** Why the spoof check's model files cannot be used, for the admin area; absent when none are installed. */
   readonly spoofModelProblem?: TuningRouteOptions['spoofModelProblem'];
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
-  /** The stored attendance queue, counted for the screens before the attendance object exists. */
-  readonly attendanceQueue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
+  /** The stored attendance queue, which the screens' upload status is read from. */
+  readonly attendanceQueue?: Pick<DatabaseService, 'getUploadStatus'>;
   /** What `GET /api/health` reports on; without it the route is not served. */
   readonly health?: HealthSources;
   /** The school hub card of Settings; without it the routes are absent. */
@@ -169,7 +169,6 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   const tokens = new VerificationTokens();
   await server.register(attendanceRoutes, { settings, attendance, log, tokens, onActivate: () => void engine() });
   await server.register(uploadStatusRoutes, {
-    current: () => (app.hasAttendance ? attendance() : undefined),
     activeProfileId: () => settings().activeProfileId,
     queue: options.attendanceQueue,
   });

@@ -11,7 +11,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from '../platform/st
 export type SqliteDatabase = Database.Database;
 
 export const DATABASE_FILE = 'rollbeam.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 const DATABASE_SIDE_FILES = ['', '-journal', '-wal', '-shm'] as const;
 
 const CREATE_FACES =
@@ -42,6 +42,16 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
       'CREATE TABLE sync_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, profile_id TEXT NOT NULL, ' +
         'item_key TEXT NOT NULL, body TEXT NOT NULL)',
       'CREATE TABLE sync_state (name TEXT PRIMARY KEY, position INTEGER NOT NULL)',
+    ],
+  },
+  // A school year of events: the kiosk reads only today's rows, the pending ones and the old uploaded ones.
+  {
+    below: 6,
+    statements: [
+      'CREATE INDEX attendance_queue_person_day ON attendance_queue (profile_id, person_id, type, timestamp)',
+      'CREATE INDEX attendance_queue_day ON attendance_queue (profile_id, timestamp)',
+      'CREATE INDEX attendance_queue_pending ON attendance_queue (profile_id, timestamp) WHERE synced = 0',
+      'CREATE INDEX attendance_queue_uploaded ON attendance_queue (timestamp) WHERE synced = 1',
     ],
   },
 ];
@@ -251,6 +261,43 @@ export class DatabaseService {
     return rows.map((r) => AttendanceRecord.fromMap(r));
   }
 
+  /** The department's events of the local day of `now`, newest first. */
+  async getTodayAttendance(profileId: string, now: Date = new Date()): Promise<AttendanceRecord[]> {
+    const { start, end } = dayBounds(now);
+    const rows = (await this.db())
+      .prepare(
+        'SELECT * FROM attendance_queue WHERE profile_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC, id DESC',
+      )
+      .all(profileId, start, end) as Row[];
+    return rows.map((r) => AttendanceRecord.fromMap(r));
+  }
+
+  /** How many of the department's events wait for the school server, and the newest upload error among them. */
+  async getUploadStatus(profileId: string): Promise<{ pending: number; lastError: string | null }> {
+    const db = await this.db();
+    const { n } = db
+      .prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0 AND profile_id = ?')
+      .get(profileId) as { n: number };
+    const failed = db
+      .prepare(
+        "SELECT sync_error FROM attendance_queue WHERE synced = 0 AND profile_id = ? AND sync_error IS NOT NULL AND sync_error != '' ORDER BY timestamp DESC, id DESC LIMIT 1",
+      )
+      .get(profileId) as { sync_error: string } | undefined;
+    return { pending: n, lastError: failed?.sync_error ?? null };
+  }
+
+  /**
+   * Deletes uploaded events stamped before `timestamp`, at most `limit` of them (oldest first); gives how many.
+   * Events still waiting for the school server are never deleted.
+   */
+  async deleteUploadedBefore(timestamp: string, limit: number): Promise<number> {
+    return (await this.db())
+      .prepare(
+        'DELETE FROM attendance_queue WHERE id IN (SELECT id FROM attendance_queue WHERE synced = 1 AND timestamp < ? ORDER BY timestamp LIMIT ?)',
+      )
+      .run(timestamp, limit).changes;
+  }
+
   async getUnsyncedAttendance(profileId: string): Promise<AttendanceRecord[]> {
     const rows = (await this.db())
       .prepare('SELECT * FROM attendance_queue WHERE synced = 0 AND profile_id = ?')
@@ -258,11 +305,14 @@ export class DatabaseService {
     return rows.map((r) => AttendanceRecord.fromMap(r));
   }
 
-  /** Events of every department not yet accepted by a school server. */
-  async countUnsyncedAttendance(): Promise<number> {
-    const row = (await this.db()).prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0').get() as {
-      n: number;
-    };
+  /** Events not yet accepted by a school server: of one department, or of every department. */
+  async countUnsyncedAttendance(profileId?: string): Promise<number> {
+    const db = await this.db();
+    const row = (
+      profileId === undefined
+        ? db.prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0').get()
+        : db.prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0 AND profile_id = ?').get(profileId)
+    ) as { n: number };
     return row.n;
   }
 

@@ -34,13 +34,12 @@ export interface SettingsSnapshot {
   readonly email: string;
 }
 
+/** What the scanning screen reads of the attendance object: no events (a school year of them is large). */
 export interface AttendanceSnapshot {
   /** The department the attendance object works on. */
   readonly profileId: string;
   readonly isSyncing: boolean;
   readonly pending: number;
-  /** Newest first. */
-  readonly records: readonly AttendanceRecordJson[];
 }
 
 /** A school name detected from the school server (or, for the home screen's fill, stored); null when none. */

@@ -9,6 +9,7 @@ import { formatTimestamp } from '../../src/models/timestamp.ts';
 import {
   type AttendanceUploader,
   AttendanceProvider,
+  PRUNE_BATCH,
   type SyncTimers,
 } from '../../src/providers/attendance-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
@@ -519,6 +520,81 @@ describe('departments', () => {
       provider.records.map((r) => r.personId),
       ['late'],
     );
+  });
+});
+
+describe('a school year of events', () => {
+  /** Stores events straight into the file, as months of use would have. */
+  async function seed(db: DatabaseService, rows: { at: Date; synced: boolean; personId?: string }[]): Promise<void> {
+    const sqlite = await db.db();
+    const insert = sqlite.prepare(
+      "INSERT INTO attendance_queue (person_id, name, type, profile_id, status, timestamp, synced) VALUES (?, 'P', 'student', 'default', 'in', ?, ?)",
+    );
+    sqlite.transaction(() => {
+      for (const r of rows) insert.run(r.personId ?? 'p', formatTimestamp(r.at), r.synced ? 1 : 0);
+    })();
+  }
+  const daysAgo = (now: Date, days: number, minutes = 0) =>
+    new Date(now.getTime() - days * 86_400_000 - minutes * 60_000);
+
+  test('only today is read into memory; pending events of earlier days are counted and uploaded', async () => {
+    const now = new Date(2025, 2, 14, 9, 0, 0);
+    const { provider, db, api, timers } = setup('default', () => now);
+    await seed(db, [
+      ...Array.from({ length: 300 }, (_, i) => ({ at: daysAgo(now, 1 + (i % 100)), synced: true })),
+      { at: daysAgo(now, 3), synced: false, personId: 'left-over' },
+      { at: new Date(2025, 2, 14, 7, 30), synced: true, personId: 'early' },
+    ]);
+    await provider.loadRecords();
+    assert.deepEqual(
+      provider.records.map((r) => r.personId),
+      ['early'],
+    );
+    assert.equal(provider.pendingCount, 1);
+    timers.fire();
+    await idle(provider);
+    assert.deepEqual(api.uploaded, ['left-over']);
+    assert.equal(provider.pendingCount, 0);
+  });
+
+  test('uploaded events past the retention are deleted in batches; pending ones and recent ones stay', async () => {
+    let now = new Date(2025, 2, 14, 9, 0, 0);
+    const db = freshDb();
+    const provider = new AttendanceProvider(db, new FakeUploader(), 'default', {
+      timers: new ManualTimers(),
+      now: () => now,
+      retentionDays: 30,
+    });
+    const old = Array.from({ length: 2 * PRUNE_BATCH + 7 }, (_, i) => ({
+      at: daysAgo(now, 31 + (i % 200)),
+      synced: true,
+    }));
+    await seed(db, [
+      ...old,
+      { at: daysAgo(now, 30, -120), synced: true, personId: 'recent' },
+      { at: daysAgo(now, 90), synced: false, personId: 'never uploaded' },
+    ]);
+    const remaining = async () =>
+      ((await db.db()).prepare('SELECT person_id AS p FROM attendance_queue ORDER BY id').all() as { p: string }[]).map(
+        (r) => r.p,
+      );
+    const settled = async (n: number) => {
+      for (let i = 0; i < 300 && (await remaining()).length !== n; i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    await provider.loadRecords();
+    await settled(2);
+    assert.deepEqual(await remaining(), ['recent', 'never uploaded']);
+
+    // At most once an hour.
+    await seed(db, [{ at: daysAgo(now, 40), synced: true, personId: 'later' }]);
+    await provider.loadRecords();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await remaining()).length, 3);
+    now = new Date(now.getTime() + 3_600_000);
+    await provider.loadRecords();
+    await settled(2);
+    assert.deepEqual(await remaining(), ['recent', 'never uploaded']);
+    provider.dispose();
   });
 });
 

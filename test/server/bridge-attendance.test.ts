@@ -150,7 +150,12 @@ test('only the second match in a row of the same person, on the same screen, dep
   assert.equal((await db.getAllAttendance('nowhere')).length, 0);
 
   assert.equal((await b.call('POST', '/api/attendance/activate', { profileId: 'nowhere' })).status, 404);
-  assert.equal((await b.call('GET', '/api/attendance')).json.profileId, 'default');
+  // The scanning screen gets what it reads, not the department's events.
+  assert.deepEqual((await b.call('GET', '/api/attendance')).json, {
+    profileId: 'default',
+    isSyncing: false,
+    pending: 0,
+  });
 });
 
 async function confirm(scanner: Scanner, profileId: string): Promise<string> {

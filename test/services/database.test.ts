@@ -74,11 +74,26 @@ describe('embedding text encoding', () => {
   });
 });
 
+const ATTENDANCE_INDEXES = [
+  'attendance_queue_day',
+  'attendance_queue_event_uid',
+  'attendance_queue_pending',
+  'attendance_queue_person_day',
+  'attendance_queue_uploaded',
+];
+function indexes(db: Database.Database): string[] {
+  return (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'attendance_queue' ORDER BY name")
+      .all() as { name: string }[]
+  ).map((r) => r.name);
+}
+
 describe('DatabaseService', () => {
-  test('a new file gets its tables at version 5', async () => {
+  test('a new file gets its tables and indexes at version 6', async () => {
     const service = freshDb();
     const db = await service.db();
-    assert.equal(db.pragma('user_version', { simple: true }), 5);
+    assert.equal(db.pragma('user_version', { simple: true }), 6);
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .all();
@@ -88,10 +103,55 @@ describe('DatabaseService', () => {
       { name: 'sync_outbox' },
       { name: 'sync_state' },
     ]);
+    assert.deepEqual(indexes(db), ATTENDANCE_INDEXES);
     service.close();
   });
 
-  test('a version-1 file gains its columns in order and reports 5; old rows get the defaults', async () => {
+  test('a version-5 file gains the indexes of the daily reads, keeps its rows, and the reads use them', async () => {
+    const file = path.join(tempDir(), 'rollbeam.db');
+    const old = new DatabaseService(file);
+    const v5 = await old.db();
+    for (const name of ATTENDANCE_INDEXES.filter((n) => n !== 'attendance_queue_event_uid'))
+      v5.exec(`DROP INDEX ${name}`);
+    v5.pragma('user_version = 5');
+    await old.insertAttendance(event('7', '2020-01-01T08:00:00.000', { profileId: 'north' }));
+    old.close();
+
+    const service = new DatabaseService(file);
+    const db = await service.db();
+    assert.equal(db.pragma('user_version', { simple: true }), 6);
+    assert.deepEqual(indexes(db), ATTENDANCE_INDEXES);
+    assert.deepEqual(await service.getLastEventToday('7', 'student', 'north', new Date(2020, 0, 1)), {
+      status: 'in',
+      timestamp: '2020-01-01T08:00:00.000',
+    });
+    const plan = (sql: string, ...args: unknown[]) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ');
+    const day = ['2020-01-01T00:00:00.000', '2020-01-01T23:59:59.000'];
+    const reads: [string, unknown[], string][] = [
+      [
+        'SELECT status, timestamp FROM attendance_queue WHERE person_id = ? AND type = ? AND profile_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC, id DESC LIMIT 1',
+        ['7', 'student', 'north', ...day],
+        'attendance_queue_person_day',
+      ],
+      [
+        'SELECT * FROM attendance_queue WHERE profile_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC, id DESC',
+        ['north', ...day],
+        'attendance_queue_day',
+      ],
+      ['SELECT * FROM attendance_queue WHERE synced = 0 AND profile_id = ?', ['north'], 'attendance_queue_pending'],
+      [
+        'SELECT id FROM attendance_queue WHERE synced = 1 AND timestamp < ? ORDER BY timestamp LIMIT ?',
+        [day[0], 10],
+        'attendance_queue_uploaded',
+      ],
+    ];
+    for (const [sql, args, index] of reads)
+      assert.match(plan(sql, ...args), new RegExp(`USING .*INDEX ${index}\\b`), sql);
+    service.close();
+  });
+
+  test('a version-1 file gains its columns in order and reports 6; old rows get the defaults', async () => {
     const file = path.join(tempDir(), 'rollbeam.db');
     const old = new Database(file);
     old.exec(
@@ -105,7 +165,7 @@ describe('DatabaseService', () => {
 
     const service = new DatabaseService(file);
     const db = await service.db();
-    assert.equal(db.pragma('user_version', { simple: true }), 5);
+    assert.equal(db.pragma('user_version', { simple: true }), 6);
     const cols = (t: string) => (db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
     assert.deepEqual(cols('faces'), [
       'id',
@@ -172,7 +232,7 @@ describe('DatabaseService', () => {
       old.close();
       const service = new DatabaseService(file);
       const db = await service.db();
-      assert.equal(db.pragma('user_version', { simple: true }), 5, `v${version}`);
+      assert.equal(db.pragma('user_version', { simple: true }), 6, `v${version}`);
       const [oldFace] = await service.getAllFaces('north');
       assert.deepEqual([oldFace!.personId, oldFace!.embedVersion, oldFace!.isCurrent], ['7', 1, false], `v${version}`);
       assert.deepEqual(await service.getTodayStatuses('7', 'student', 'north', new Date(2020, 0, 1)), [status]);
@@ -186,7 +246,7 @@ describe('DatabaseService', () => {
     newer.exec('CREATE TABLE other (x); PRAGMA user_version = 7;');
     newer.close();
     const db = await new DatabaseService(file).db();
-    assert.equal(db.pragma('user_version', { simple: true }), 5);
+    assert.equal(db.pragma('user_version', { simple: true }), 6);
     assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all(), [{ name: 'other' }]);
   });
 

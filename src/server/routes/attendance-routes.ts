@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import type { AttendanceProvider } from '../../providers/attendance-provider.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
@@ -53,7 +52,6 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
       profileId: a.profileId,
       isSyncing: a.isSyncing,
       pending: a.pendingCount,
-      records: a.records.map((r) => r.toJson()),
     };
   });
 
@@ -104,32 +102,19 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
   });
 };
 
-/** Where the upload status comes from before and after the attendance object exists. */
+/** Where the upload status comes from; the stored queue, so it is right before the attendance object exists. */
 export interface UploadStatusSources {
-  /** The attendance object when it has been made; reading this must not make it. */
-  readonly current: () => AttendanceProvider | undefined;
   readonly activeProfileId: () => string;
-  /** The stored queue, read while there is no attendance object yet. */
-  readonly queue?: Pick<DatabaseService, 'getUnsyncedAttendance'>;
-}
-
-/** Newest first: the first failed event carries the latest error. */
-function statusOf(pending: readonly AttendanceRecord[]): UploadStatus {
-  const failed = pending.find((r) => r.syncError !== undefined && r.syncError !== '');
-  return { pending: pending.length, lastError: failed?.syncError ?? null };
+  readonly queue?: Pick<DatabaseService, 'getUploadStatus'>;
 }
 
 /**
- * How many events wait for the school server, and why the last upload failed. Events left by an
- * earlier run are counted from the database without making the attendance object, whose first
- * read starts the upload timer.
+ * How many events wait for the school server, and why the last upload failed. Read from the database (two
+ * indexed lookups), without making the attendance object, whose first read starts the upload timer.
  */
 export const uploadStatusRoutes: FastifyPluginAsync<UploadStatusSources> = async (server, sources) => {
   server.get('/api/attendance/uploads', async (): Promise<UploadStatus> => {
-    const a = sources.current();
-    if (a !== undefined) return statusOf(a.records.filter((r) => !r.synced));
     if (sources.queue === undefined) return { pending: 0, lastError: null };
-    const stored = await sources.queue.getUnsyncedAttendance(sources.activeProfileId());
-    return statusOf([...stored].sort((x, y) => y.timestamp.localeCompare(x.timestamp)));
+    return sources.queue.getUploadStatus(sources.activeProfileId());
   });
 };

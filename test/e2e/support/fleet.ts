@@ -1,6 +1,9 @@
 // Several kiosk cores on one hub: enrol, verify, clock in and read the hub card over each core's bridge.
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { dayBounds } from '../../../src/models/timestamp.ts';
+import { DATABASE_FILE } from '../../../src/services/database-service.ts';
 import type { HubStatusJson } from '../../../src/shared/wire.ts';
 import { adminApi, type AdminApi } from './admin.ts';
 import { type RunningCore, startCore } from './core-process.ts';
@@ -138,11 +141,17 @@ export async function clockAction(k: Kiosk, personId: string): Promise<string> {
   return last?.status === 'in' ? 'out' : 'in';
 }
 
-/** The department's events as the kiosk holds them, its own and the others'. */
+/** The department's events of today as the kiosk stores them, its own and the others', newest first. */
 export async function attendanceOf(k: Kiosk): Promise<{ personId: string; status: string; timestamp: string }[]> {
-  return (
-    (await k.core.api('GET', '/api/attendance')).body as {
-      records: { personId: string; status: string; timestamp: string }[];
-    }
-  ).records;
+  const { start, end } = dayBounds(new Date());
+  const db = new Database(path.join(k.core.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        "SELECT person_id AS personId, status, timestamp FROM attendance_queue WHERE profile_id = 'default' AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC, id DESC",
+      )
+      .all(start, end) as { personId: string; status: string; timestamp: string }[];
+  } finally {
+    db.close();
+  }
 }

@@ -116,13 +116,16 @@ for (const size of SIZES) {
       await page.waitForTimeout(5 * 1200 + 500);
       await shot(page, 'scanning-idle');
       const idle = (await b.statusTexts()).filter((t) => t !== 'Scanning...');
+      const lookHint = parseFloat(
+        await page.getByText('Look at the camera', { exact: true }).evaluate((el) => getComputedStyle(el).fontSize),
+      );
 
       const s = await browserWith(CAMERA.stranger);
       await s.openScanning('student');
       await shotOfStatus(s.page, /^(?!Scanning\.\.\.$)\S/, 'stranger');
       const pill = await fontPx(s.page, 'status-pill');
       console.log(
-        `[${label}] home card title ${card.title}px, hint ${card.hint}px; idle texts ${JSON.stringify(idle)}; ` +
+        `[${label}] home card title ${card.title}px, hint ${card.hint}px; idle texts ${JSON.stringify(idle)}, hint ${lookHint}px; ` +
           `stranger ${JSON.stringify((await s.statusTexts()).filter((t) => t !== 'Scanning...'))}, pill ${pill}px`,
       );
       assert.deepEqual([...b.errors, ...s.errors], []);

@@ -1,5 +1,8 @@
 // The Settings screen's school hub card, in a real browser against a real core and a real hub.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createUser } from '@nats-io/nkeys';
 import type { Page } from 'playwright-core';
@@ -7,6 +10,8 @@ import { formatCredentials, parseCredentials } from '../../src/services/sync/kio
 import { startTestHub, type TestHub } from '../support/school-hub.ts';
 import { openAdminHome, WAIT } from './support/admin.ts';
 import { openKiosk, type RunningKiosk } from './support/kiosk.ts';
+
+const SHOTS = process.env.ROLLBEAM_SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'rollbeam-screenshots');
 
 describe('school hub card', { timeout: 180_000 }, () => {
   let hub: TestHub;
@@ -35,6 +40,9 @@ describe('school hub card', { timeout: 180_000 }, () => {
     const card = page.getByTestId('hub-card');
     await card.getByText('Joined as gate · refused by the hub').waitFor(WAIT);
     assert.equal(await card.getByTestId('hub-error').textContent(), "The hub refused this kiosk's credentials");
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await card.scrollIntoViewIfNeeded();
+    await card.screenshot({ path: path.join(SHOTS, 'settings-hub-card-refused.png') });
     assert.equal(
       await card.getByTestId('hub-waiting').textContent(),
       'Waiting to publish: 0 face record(s), 0 event(s)',
@@ -50,6 +58,7 @@ describe('school hub card', { timeout: 180_000 }, () => {
     await card.getByRole('button', { name: 'Join hub' }).click();
     await card.getByText('Joined as gate · hub reachable').waitFor(WAIT);
     assert.equal(await card.getByLabel('Kiosk credentials', { exact: true }).count(), 0, 'the fields close');
+    await card.screenshot({ path: path.join(SHOTS, 'settings-hub-card-joined.png') });
 
     await card.getByRole('button', { name: 'Leave hub' }).click();
     await card.getByText('Not joined: this kiosk works on its own').waitFor(WAIT);

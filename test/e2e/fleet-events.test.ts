@@ -136,6 +136,15 @@ describe('attendance across the kiosks of one hub', { timeout: 300_000 }, () => 
       faces.map((f) => f.personId),
       ['S-2'],
     );
+    // A uploaded its own two events (the school server was there all along); nobody else did.
+    const s2 = () => school.uploads.filter((r) => (r.body as { person_id: string }).person_id === 'S-2').length;
+    await eventually(
+      'S-2 uploads',
+      async () => s2(),
+      (n) => n >= 2,
+    );
+    await sleep(1500);
+    assert.equal(s2(), 2);
   });
 
   test('a kiosk with credentials the hub does not know is refused, reads nothing and says so', async () => {

@@ -217,6 +217,16 @@ export class SyncService {
     })();
   }
 
+  /** A record on the hub that does not read is overwritten rather than holding up the outbox for ever. */
+  private _readable(key: string, value: string): SharedFace | undefined {
+    try {
+      return readSharedFace(value);
+    } catch (bad) {
+      this._o.log(`[Sync] face record ${key} on the hub replaced: ${errorText(bad)}`);
+      return undefined;
+    }
+  }
+
   private _faceChange(key: string, revision: number, value: string | undefined, profileId: string): FaceChange {
     if (value === undefined) return { revision, removed: faceOfKey(key, profileId) };
     try {
@@ -312,7 +322,7 @@ export class SyncService {
     const kv = await this._bucket(nc, profileId);
     for (let attempt = 0; ; attempt++) {
       const entry = await kv.get(key);
-      const current = entry !== null && entry.operation === 'PUT' ? readSharedFace(entry.string()) : undefined;
+      const current = entry !== null && entry.operation === 'PUT' ? this._readable(key, entry.string()) : undefined;
       // A face enrolled before joining gives way to anything the hub already holds for it.
       if (yieldsTo(face, current) || (seed && entry !== null)) {
         await this.store.settleFace(entryId, profileId, current, face);

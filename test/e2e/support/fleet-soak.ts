@@ -8,14 +8,18 @@ import { seededRandom } from '../../support/seeded-random.ts';
 import { startFakeSchoolServer } from '../../support/fake-school-server.ts';
 import { startTestHub, type TestHub } from '../../support/school-hub.ts';
 import { adminApi } from './admin.ts';
-import { startCore } from './core-process.ts';
+import { type RunningCore, startCore } from './core-process.ts';
 import { attendanceOf, clockInEvent, eventually, hubStatus, type Kiosk, photo, startKiosk, verify } from './fleet.ts';
 
 const FACES = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'shared', 'faces');
 
+/** Whom a round kills: the hub, a kiosk, or the hub and a kiosk at once. */
+export type Victim = 'hub' | 'a' | 'b' | 'hub+a' | 'hub+b';
+const VICTIMS: readonly Victim[] = ['hub', 'a', 'b', 'hub+a', 'hub+b'];
+
 export interface SoakRound {
   readonly round: number;
-  readonly killed: 'hub' | 'a' | 'b';
+  readonly killed: Victim;
   readonly killedAfterMs: number;
   readonly ackedEnrolments: number;
   readonly ackedEvents: number;
@@ -67,7 +71,7 @@ export async function runFleetSoak(options: {
   readonly rounds: number;
   readonly seed?: number;
   /** Whom each round kills; random when not given. */
-  readonly victims?: readonly ('hub' | 'a' | 'b')[];
+  readonly victims?: readonly Victim[];
   readonly log?: (line: string) => void;
 }): Promise<SoakRound[]> {
   const log = options.log ?? (() => undefined);
@@ -107,7 +111,9 @@ export async function runFleetSoak(options: {
     let serial = 0;
 
     for (let round = 1; round <= options.rounds; round++) {
-      const victim = options.victims?.[round - 1] ?? (['hub', 'a', 'b'] as const)[Math.floor(random() * 3)]!;
+      const victim = options.victims?.[round - 1] ?? VICTIMS[Math.floor(random() * VICTIMS.length)]!;
+      const killHub = victim.startsWith('hub');
+      const kiosk = victim.endsWith('a') ? 'a' : victim.endsWith('b') ? 'b' : undefined;
       const killAfter = Math.round(300 + random() * 2500);
       const before = { e: acked.enrolments.size, v: acked.events.size };
       let streaming = true;
@@ -137,29 +143,25 @@ export async function runFleetSoak(options: {
       };
       const streams = [stream(kiosks.a), stream(kiosks.b)];
       await new Promise((r) => setTimeout(r, killAfter));
-      if (victim === 'hub') await hub.stop(true);
-      else {
-        dead.add(victim);
-        process.kill(kiosks[victim].core.pid, 'SIGKILL');
+      if (killHub) await hub.stop(true);
+      if (kiosk !== undefined) {
+        dead.add(kiosk);
+        process.kill(kiosks[kiosk].core.pid, 'SIGKILL');
       }
       await new Promise((r) => setTimeout(r, 1000));
       streaming = false;
       await Promise.all(streams);
-      if (victim === 'hub') await hub.start();
-      else {
-        await kiosks[victim].core.stop();
-        const core = await startCore({
-          dataDir: dirs[victim],
-          startTimeoutMs: 60_000,
-          env: {
-            ...env,
-            ROLLBEAM_FACE_WORKERS: '1',
-            ROLLBEAM_HUB_URL: hub.address,
-            ROLLBEAM_HUB_CREDENTIALS: hub.credentials(victim),
-          },
+      if (killHub) await hub.start();
+      if (kiosk !== undefined) {
+        await kiosks[kiosk].core.stop();
+        const core = await restartCore(dirs[kiosk], {
+          ...env,
+          ROLLBEAM_FACE_WORKERS: '1',
+          ROLLBEAM_HUB_URL: hub.address,
+          ROLLBEAM_HUB_CREDENTIALS: hub.credentials(kiosk),
         });
         await core.settingsLoaded();
-        kiosks[victim] = { name: victim, core, admin: await adminApi(core) };
+        kiosks[kiosk] = { name: kiosk, core, admin: await adminApi(core) };
       }
       const started = Date.now();
       let missing = { e: 0, v: 0, doubled: 0 };
@@ -209,5 +211,16 @@ export async function runFleetSoak(options: {
     await hub.dispose();
     await school.close();
     for (const d of Object.values(dirs)) fs.rmSync(d, { recursive: true, force: true });
+  }
+}
+
+/** On a crowded machine the free port picked may be taken before the core listens: a few tries. */
+async function restartCore(dataDir: string, env: Record<string, string>): Promise<RunningCore> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startCore({ dataDir, startTimeoutMs: 60_000, env });
+    } catch (e) {
+      if (attempt >= 3 || !/EADDRINUSE/.test((e as Error).message)) throw e;
+    }
   }
 }

@@ -131,6 +131,17 @@ describe('face records across the kiosks of one hub', { timeout: 240_000 }, () =
       assert.equal((await hubStatus(alone)).waiting.faces, 0);
       // S-7 and S-8 are one face: the kiosks can no longer tell them apart, which shows both arrived.
       assert.equal((await verify(a, probe)).message, 'Could not tell you apart — try again');
+
+      // Left, enrolled alone again, joined again: that enrolment follows too.
+      assert.equal((await alone.admin.call('DELETE', '/api/admin/hub')).status, 200);
+      await enrol(alone, 'S-9', 'While away', shots);
+      await alone.admin.call('PUT', '/api/admin/hub', { address: hub.address, credentials: hub.credentials('d') });
+      await eventually(
+        'A has S-9',
+        async () => (await registeredFaces(a)).map((f) => f.personId),
+        (ids) => ids.includes('S-9'),
+        20_000,
+      );
     } finally {
       await alone.core.stop();
     }

@@ -22,6 +22,14 @@ export function normaliseHubAddress(text: string): string {
   return `tls://${m[1]}:${m[2]}`;
 }
 
+function sameForm(address: string): string {
+  try {
+    return normaliseHubAddress(address);
+  } catch {
+    return address;
+  }
+}
+
 export interface SchoolHubOptions {
   readonly database: DatabaseService;
   readonly kv: () => Promise<KvStore>;
@@ -71,9 +79,13 @@ export class SchoolHub {
     return this._serial(async () => {
       const address = normaliseHubAddress(addressText);
       const credentials = parseCredentials(credentialsText);
-      await (await this._o.secure()).write(HUB_CREDENTIALS_ENTRY, credentialsText.trim());
-      await (await this._o.kv()).setString(KEY_HUB_ADDRESS, address);
+      const secure = await this._o.secure();
+      const kv = await this._o.kv();
+      const before = sameForm(kv.getString(KEY_HUB_ADDRESS) ?? this._o.fallback.address ?? '');
       await this._end();
+      if (before !== address) await new SyncStore(this._o.database, credentials.kiosk).forgetHub();
+      await secure.write(HUB_CREDENTIALS_ENTRY, credentialsText.trim());
+      await kv.setString(KEY_HUB_ADDRESS, address);
       this._begin(address, credentials);
     });
   }
@@ -84,6 +96,8 @@ export class SchoolHub {
       await (await this._o.kv()).setString(KEY_HUB_ADDRESS, '');
       await (await this._o.secure()).delete(HUB_CREDENTIALS_ENTRY);
       await this._end();
+      // What is enrolled from now on is not journalled; a later join publishes it with the rest.
+      await new SyncStore(this._o.database, '').forgetHub();
     });
   }
 

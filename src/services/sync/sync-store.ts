@@ -156,6 +156,14 @@ export class SyncStore {
     })();
   }
 
+  /**
+   * Positions belong to one hub: after leaving it (or before joining another) the next join starts from the
+   * beginning of the buckets and publishes the faces enrolled alone again. The outbox stays.
+   */
+  async forgetHub(): Promise<void> {
+    (await this._database.db()).prepare('DELETE FROM sync_state').run();
+  }
+
   async facesPosition(profileId: string): Promise<number> {
     return this._position(await this._database.db(), facesPosition(profileId));
   }

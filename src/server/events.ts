@@ -2,6 +2,12 @@ import type { ServerResponse } from 'node:http';
 import type { ChangeNotifier } from '../providers/change-notifier.ts';
 import type { CoreEventName } from '../shared/wire.ts';
 
+/**
+ * Streams open at once, at most. A kiosk holds one per page; each open stream holds a socket (a file handle),
+ * so without a bound held streams could use up the core's handles and stop it from opening its own files.
+ */
+export const MAX_EVENT_STREAMS = 100;
+
 /** Fans provider notifications out to every open Server-Sent-Events stream. */
 export class EventHub {
   private readonly _clients = new Set<ServerResponse>();
@@ -18,6 +24,11 @@ export class EventHub {
   send(name: CoreEventName, data: unknown = {}): void {
     const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
     for (const c of this._clients) c.write(frame);
+  }
+
+  /** No further stream is taken until one closes. */
+  get full(): boolean {
+    return this._clients.size >= MAX_EVENT_STREAMS;
   }
 
   attach(res: ServerResponse): void {

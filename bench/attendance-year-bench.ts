@@ -16,6 +16,7 @@ import { formatTimestamp } from '../src/models/timestamp.ts';
 import { PRUNE_BATCH } from '../src/providers/attendance-provider.ts';
 import type { FaceEngine } from '../src/server/routes/face-routes.ts';
 import { buildServer } from '../src/server/server.ts';
+import { kioskCookie } from '../test/e2e/support/core-process.ts';
 import { DATABASE_FILE, DatabaseService } from '../src/services/database-service.ts';
 import { FakeSchoolServer } from '../test/support/fake-school-server.ts';
 import { freePort } from '../test/support/free-port.ts';
@@ -182,13 +183,15 @@ export async function benchAttendanceYear(): Promise<AttendanceYearBench> {
     for (let i = 0; i < SAMPLES; i++) switches.push(await open(i % 2 === 0 ? 'north' : 'default'));
 
     const clockIns: number[] = [];
+    // The kiosk session the scanning screen's page has.
+    const cookie = await kioskCookie(url);
     for (let i = 0; i < SAMPLES; i++) {
       const person = `P-${(i * 7) % PEOPLE}`;
       const verify = async () =>
         (
           await fetch(`${url}/api/faces/verify?profileId=default&type=student&scan=bench-${i}`, {
             method: 'POST',
-            headers: { 'content-type': 'image/jpeg' },
+            headers: { 'content-type': 'image/jpeg', cookie },
             body: Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from(person)]),
           })
         ).json() as Promise<{ token?: string }>;

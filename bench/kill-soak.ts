@@ -16,6 +16,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { compose } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { kioskCookie } from '../test/e2e/support/core-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FACES = path.resolve(ROOT, '..', 'shared', 'faces');
@@ -148,10 +149,11 @@ function checkDepartments(dataDir: string, state: DepartmentState): { readable: 
 /** Clock-ins as one scanning screen makes them; acknowledged ids are pushed as their 201 arrives. */
 async function clockIns(url: string, screen: string, acked: number[], stop: () => boolean): Promise<void> {
   const jpeg = fs.readFileSync(photo(4));
+  const cookie = await kioskCookie(url);
   while (!stop()) {
     const verified = await fetch(`${url}/api/faces/verify?profileId=default&type=student&scan=${screen}`, {
       method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
+      headers: { 'content-type': 'image/jpeg', cookie },
       body: jpeg,
     });
     const v = (await verified.json()) as { matched: boolean; token?: string };

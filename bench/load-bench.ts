@@ -41,7 +41,8 @@ async function cameraFrame(file: string): Promise<Buffer> {
   return sharp(file).rotate().resize(1280, 720, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
 }
 
-async function run(core: RunningCore, photo: Buffer, parallel: number): Promise<LoadRun> {
+/** `cookie`: the one kiosk session all the photos come from. */
+async function run(core: RunningCore, photo: Buffer, parallel: number, cookie: string): Promise<LoadRun> {
   const url = `${core.url}/api/faces/verify?profileId=default&type=student`;
   const body = new Uint8Array(photo);
   const verifyTimes: number[] = [];
@@ -62,7 +63,7 @@ async function run(core: RunningCore, photo: Buffer, parallel: number): Promise<
       while (next < VERIFICATIONS) {
         next++;
         const t = performance.now();
-        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body });
+        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'image/jpeg', cookie }, body });
         const json = (await res.json()) as { matched?: boolean; message?: string };
         if (!json.matched) throw new Error(`Photo not verified: ${res.status} ${JSON.stringify(json)}`);
         verifyTimes.push(performance.now() - t);
@@ -105,18 +106,19 @@ export async function benchLoad(log: (line: string) => void, faceWorkers?: numbe
     });
     if (reg.status !== 201) throw new Error(`Enrolment refused: ${reg.status} ${await reg.text()}`);
     // Warm every worker before measuring.
+    const kiosk = await core.kioskCookie();
     await Promise.all(
       Array.from({ length: PARALLEL }, () =>
         fetch(`${core.url}/api/faces/verify?profileId=default&type=student`, {
           method: 'POST',
-          headers: { 'content-type': 'image/jpeg' },
+          headers: { 'content-type': 'image/jpeg', cookie: kiosk },
           body: new Uint8Array(probe),
         }).then((r) => r.arrayBuffer()),
       ),
     );
     const workers = faceWorkers === undefined ? 'sized to the machine' : String(faceWorkers);
-    const sequential = await run(core, probe, 1);
-    const parallel8 = await run(core, probe, PARALLEL);
+    const sequential = await run(core, probe, 1, kiosk);
+    const parallel8 = await run(core, probe, PARALLEL, kiosk);
     const result = { workers, sequential, parallel8, peakRssMb: peakRssMb(core.pid) };
     for (const [name, r] of [
       ['one at a time', sequential],

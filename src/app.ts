@@ -126,6 +126,8 @@ export function compose(c: Config): Composition {
     // The update offer shares the settings file's store: it remembers the build it offered last.
     updates: new UpdateOffers({ kv: settingsStore, check: () => UpdateChecker.check({ manifestUrl: c.manifestUrl }) }),
     faceEngine,
+    // Without workers the engine reads one photo at a time on the bridge's thread.
+    faceSlots: Math.max(1, probeWorkers),
     tempFiles: new TempFiles(c.tempDir),
     enrolment: { faces: database },
     attendanceQueue: database,

@@ -10,6 +10,9 @@ import type { AuthProvider } from '../providers/auth-provider.ts';
 import type { SettingsProvider } from '../providers/settings-provider.ts';
 import { AdminSessions } from './admin-session.ts';
 import { EventHub } from './events.ts';
+import { FairQueue } from './fair-queue.ts';
+import { KioskSessions } from './kiosk-session.ts';
+import { kioskSessionRoutes } from './routes/kiosk-session-routes.ts';
 import { type BridgeAddress, registerOriginCheck } from './origin-check.ts';
 import { attendanceRoutes, uploadStatusRoutes } from './routes/attendance-routes.ts';
 import type { DatabaseService } from '../services/database-service.ts';
@@ -65,6 +68,8 @@ export interface BridgeOptions {
   readonly updates: UpdateOffers;
   /** The face engine, made on first use. */
   readonly faceEngine: () => FaceEngine;
+  /** How many photos the face engine reads at once (its workers); verifications beyond wait their turn. */
+  readonly faceSlots: number;
   readonly tempFiles: TempFiles;
   /** The enrolled faces for the enrolment screens. */
   readonly enrolment: EnrolmentSources;
@@ -131,6 +136,12 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   await server.register(fastifyCookie);
   // Before the body is read or checked: a caller without the admin session learns nothing of the admin shapes.
   server.addHook('onRequest', sessions.requireUnder('/api/admin/'));
+  const kiosk = new KioskSessions();
+  // Every page the core serves gets a kiosk session: the scanning screen needs it to have photos verified.
+  server.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' && !req.url.startsWith('/api/') && (req.headers.accept ?? '').includes('text/html'))
+      kiosk.ensure(req, reply);
+  });
   // Photos arrive as their bytes, for every route group that takes one.
   server.addContentTypeParser(['image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) =>
     done(null, body),
@@ -181,7 +192,11 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     sessions,
     tempFiles: options.tempFiles,
     tokens,
+    kiosk,
+    // The scanning screen sends its next photo about 1.2 s after an answer: seen within 3 s, it is still scanning.
+    verifyQueue: new FairQueue({ slots: options.faceSlots, reserveMs: 3000 }),
   });
+  await server.register(kioskSessionRoutes, { kiosk });
   await server.register(enrolmentRoutes, {
     ...options.enrolment,
     settings,

@@ -101,7 +101,7 @@ async function* lisaProbes(dir: string): AsyncGenerator<string> {
 async function verify(core: RunningCore, photo: string): Promise<{ matched: boolean; confidence: number }> {
   const res = await fetch(`${core.url}/api/faces/verify?profileId=default&type=student`, {
     method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': 'image/jpeg', cookie: await core.kioskCookie() },
     body: await fs.readFile(photo),
   });
   assert.equal(res.status, 200);

@@ -51,7 +51,7 @@ async function verify(
 ): Promise<{ matched: boolean; token?: string; face?: { personId: string; name: string } }> {
   const res = await fetch(`${core.url}/api/faces/verify?profileId=default&type=student&scan=backup-test`, {
     method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': 'image/jpeg', cookie: await core.kioskCookie() },
     body: fs.readFileSync(photo(n)),
   });
   return (await res.json()) as { matched: boolean; token?: string; face?: { personId: string; name: string } };

@@ -44,12 +44,14 @@ async function bridge(now: () => Date = () => new Date()) {
       new AttendanceProvider(db, { postAttendance: async (r) => void uploaded.push(r) }, s.activeProfileId, { now }),
     faceEngine: () => engine,
   });
+  // The kiosk session the scanning screen's page was given.
+  const cookie = await b.kioskCookie();
   const scanner: Scanner = {
     verify: async (who, { scan = 'screen-1', type = 'student', profileId = 'default' } = {}) => {
       const query = new URLSearchParams({ profileId, type, scan });
       const res = await fetch(`${b.url}/api/faces/verify?${query.toString()}`, {
         method: 'POST',
-        headers: { 'content-type': 'image/jpeg' },
+        headers: { 'content-type': 'image/jpeg', cookie },
         body: new Uint8Array([0xff, 0xd8, who]),
       });
       assert.equal(res.status, 200);

@@ -34,10 +34,11 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     rankFace: async () => RankResult.failed('not ranked here'),
   };
   const bridge = await startBridge({ faceEngine: () => engine });
+  const cookie = await bridge.kioskCookie();
   const verify = () =>
     fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
       method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
+      headers: { 'content-type': 'image/jpeg', cookie },
       body: new Uint8Array([0xff, 0xd8, 1, 2]),
     });
   const first = (await (await verify()).json()) as Record<string, unknown>;
@@ -61,7 +62,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
   fail = true;
   const failed = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
     method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': 'image/jpeg', cookie },
     body: new Uint8Array([0xff, 0xd8, 1]),
   });
   assert.equal(failed.status, 500);
@@ -71,14 +72,14 @@ test('photos reach the engine through a temporary file that is gone afterwards',
   for (const q of ['profileId=default&type=visitor', 'type=student']) {
     const bad = await fetch(`${bridge.url}/api/faces/verify?${q}`, {
       method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
+      headers: { 'content-type': 'image/jpeg', cookie },
       body: new Uint8Array([1]),
     });
     assert.equal(bad.status, 400, q);
   }
   const empty = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
     method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': 'image/jpeg', cookie },
   });
   assert.equal(empty.status, 400);
 
@@ -117,11 +118,13 @@ test('photos verified at the same moment get their own files', async () => {
     registerFace: async () => undefined,
     rankFace: async () => RankResult.failed('not ranked here'),
   };
-  const bridge = await startBridge({ faceEngine: () => engine });
+  // Four engine slots, so the four photos are in the engine together.
+  const bridge = await startBridge({ faceEngine: () => engine, faceSlots: 4 });
+  const cookie = await bridge.kioskCookie();
   const send = (text: string) =>
     fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
       method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
+      headers: { 'content-type': 'image/jpeg', cookie },
       // Past the bridge's format check: a JPEG's first two bytes, then the text.
       body: Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from(text)]),
     }).then((r) => r.json() as Promise<{ message: string }>);
@@ -153,10 +156,11 @@ test('each refusal says what kind it is: no face, a face nobody enrolled matches
     rankFace: async () => RankResult.failed('not ranked here'),
   };
   const bridge = await startBridge({ faceEngine: () => engine });
+  const cookie = await bridge.kioskCookie();
   for (const [message, outcome] of cases) {
     const res = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
       method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
+      headers: { 'content-type': 'image/jpeg', cookie },
       body: Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from(message)]),
     });
     const json = (await res.json()) as { outcome: string; message: string };

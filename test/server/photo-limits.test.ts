@@ -23,10 +23,11 @@ test('an SVG and an 8000×8000 PNG are refused with a clear message while memory
   const core = await startCore();
   try {
     const before = peakRssMb(core.pid);
+    const cookie = await core.kioskCookie();
     const send = (body: Buffer, type: string) =>
       fetch(`${core.url}/api/faces/verify?profileId=default&type=student`, {
         method: 'POST',
-        headers: { 'content-type': type },
+        headers: { 'content-type': type, cookie },
         body: new Uint8Array(body),
       }).then(async (r) => [r.status, ((await r.json()) as { error: string }).error] as const);
     const answers = await Promise.all([

@@ -31,7 +31,7 @@ export interface RunningBridge extends BridgeContext {
   readonly url: string;
   readonly database: DatabaseService;
   readonly dataDir: string;
-  /** fetch against the bridge, keeping the admin cookie once logged in. */
+  /** fetch against the bridge, keeping the cookies it sets (the admin session once logged in). */
   call(
     method: string,
     p: string,
@@ -39,6 +39,8 @@ export interface RunningBridge extends BridgeContext {
     headers?: Record<string, string>,
   ): Promise<{ status: number; json: Record<string, unknown> }>;
   login(pin: string): Promise<number>;
+  /** A fresh kiosk session, as a "cookie" header value, got the way a kiosk page gets one. */
+  kioskCookie(): Promise<string>;
 }
 
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
@@ -47,6 +49,7 @@ export async function startBridge(
     Pick<
       Partial<BridgeOptions>,
       | 'faceEngine'
+      | 'faceSlots'
       | 'pinThrottle'
       | 'timeouts'
       | 'adminIdleMs'
@@ -83,6 +86,7 @@ export async function startBridge(
       check: () => UpdateChecker.check({ manifestUrl: 'http://127.0.0.1:9/app-version.json', log: () => undefined }),
     }),
     faceEngine: options.faceEngine ?? (() => noEngine),
+    faceSlots: options.faceSlots ?? 1,
     enrolment: { faces: database },
     attendanceQueue: database,
     pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
@@ -102,13 +106,13 @@ export async function startBridge(
     await ctx.server.close();
     app.dispose();
   });
-  let cookie = '';
+  const cookies = new Map<string, string>();
   const call: RunningBridge['call'] = async (method, p, body, headers = {}) => {
     const res = await fetch(url + p, {
       method,
       headers: {
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-        ...(cookie ? { cookie } : {}),
+        ...(cookies.size > 0 ? { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
         ...headers,
       },
       body:
@@ -118,8 +122,11 @@ export async function startBridge(
             ? (body as BodyInit)
             : JSON.stringify(body),
     });
-    const setCookie = res.headers.get('set-cookie');
-    if (setCookie) cookie = setCookie.split(';')[0]!;
+    for (const set of res.headers.getSetCookie()) {
+      const [name, ...value] = set.split(';')[0]!.split('=');
+      if (value.join('=') === '') cookies.delete(name!);
+      else cookies.set(name!, value.join('='));
+    }
     const text = await res.text();
     return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
   };
@@ -130,5 +137,10 @@ export async function startBridge(
     dataDir,
     call,
     login: async (pin) => (await call('POST', '/api/auth/login', { pin })).status,
+    kioskCookie: async () => {
+      const res = await fetch(`${url}/api/kiosk/session`, { method: 'POST' });
+      await res.arrayBuffer();
+      return res.headers.getSetCookie()[0]!.split(';')[0]!;
+    },
   };
 }

@@ -6,6 +6,8 @@ import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platfor
 import { MESSAGE_NOT_RECOGNIZED } from '../../services/face/face-matching.ts';
 import { type FaceService, Messages } from '../../services/face/face-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
+import type { FairQueue } from '../fair-queue.ts';
+import type { KioskSessions } from '../kiosk-session.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
 import type {
@@ -88,14 +90,20 @@ export interface FaceRouteOptions {
   readonly tempFiles: TempFiles;
   /** Hands each recognition a token its attendance record must carry. */
   readonly tokens: VerificationTokens;
+  /** Only the kiosk's own pages have photos verified. */
+  readonly kiosk: KioskSessions;
+  /** Verifications wait here for the engine, taken in turn by kiosk session. */
+  readonly verifyQueue: FairQueue;
 }
 
 /** Photographs in, engine outcomes out: the camera screens' side of the face engine. */
 export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, options) => {
-  const { engine, activeProfileId, sessions, tempFiles, tokens } = options;
+  const { engine, activeProfileId, sessions, tempFiles, tokens, kiosk, verifyQueue } = options;
   server.post<{ Querystring: { profileId: string; type: PersonType; scan?: string }; Body: Buffer }>(
     '/api/faces/verify',
     {
+      // Whoever is in a photo is named only to the kiosk's own pages; anyone else is refused before the upload.
+      onRequest: kiosk.require,
       schema: {
         querystring: {
           type: 'object',
@@ -111,8 +119,10 @@ export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, o
       const refused = await photoRefusal(req.body);
       if (refused) return reply.code(refused.status).send({ error: refused.error });
       const { profileId, type, scan = '' } = req.query;
-      const result = await withTempPhotos(tempFiles, [req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
-        engine().verifyFace(p!, profileId, type),
+      const result = await verifyQueue.run(kiosk.sessionOf(req)!, () =>
+        withTempPhotos(tempFiles, [req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
+          engine().verifyFace(p!, profileId, type),
+        ),
       );
       const json = matchResultJson(result);
       const face = result.matched ? result.face : undefined;

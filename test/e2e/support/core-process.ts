@@ -33,6 +33,8 @@ export interface RunningCore {
   readonly tempDir: string;
   /** Calls the core's API directly (as a test would to arrange or check state). */
   api(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiAnswer>;
+  /** A kiosk session, as a "cookie" header value, got the way a kiosk page gets one; photos are verified only with one. */
+  kioskCookie(): Promise<string>;
   /** Resolves once the core has read its stored settings (a fresh core answers before that). */
   settingsLoaded(timeoutMs?: number): Promise<void>;
   /** Everything the core printed so far (stdout and stderr), for failure messages. */
@@ -59,6 +61,15 @@ async function callApi(base: string, method: 'GET' | 'POST', path: string, body?
   } catch {
     return { status: res.status, body: text };
   }
+}
+
+/** A kiosk session of the core at `base`, as a "cookie" header value. */
+export async function kioskCookie(base: string): Promise<string> {
+  const res = await fetch(`${base}/api/kiosk/session`, { method: 'POST' });
+  await res.arrayBuffer();
+  const set = res.headers.getSetCookie()[0];
+  if (res.status !== 200 || set === undefined) throw new Error(`no kiosk session from ${base}: HTTP ${res.status}`);
+  return set.split(';')[0]!;
 }
 
 const running = new Set<ChildProcess>();
@@ -157,6 +168,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
     dataDir,
     tempDir,
     api: (method, p, body) => callApi(url, method, p, body),
+    kioskCookie: () => kioskCookie(url),
     settingsLoaded: async (timeoutMs = 10_000) => {
       const deadline = Date.now() + timeoutMs;
       for (;;) {

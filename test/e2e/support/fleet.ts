@@ -65,7 +65,7 @@ export interface Verification {
 export async function verify(k: Kiosk, still: Buffer, scan = `${k.name}-screen`): Promise<Verification> {
   const res = await fetch(`${k.core.url}/api/faces/verify?profileId=default&type=student&scan=${scan}`, {
     method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': 'image/jpeg', cookie: await k.core.kioskCookie() },
     body: new Uint8Array(still),
   });
   return (await res.json()) as Verification;

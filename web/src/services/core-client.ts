@@ -263,14 +263,22 @@ export class CoreClient {
    * Verifies one JPEG photo against the department's enrolled faces of `type`. `scan` names the scanning
    * screen whose consecutive matches the core counts towards a confirmation.
    */
-  verifyFace(
+  async verifyFace(
     jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
     profileId: string,
     type: string,
     scan?: string,
   ): Promise<FaceMatchResultJson> {
     const query = new URLSearchParams({ profileId, type, ...(scan === undefined ? {} : { scan }) });
-    return this.postBytes<FaceMatchResultJson>(`/api/faces/verify?${query.toString()}`, jpeg, 'image/jpeg');
+    const path = `/api/faces/verify?${query.toString()}`;
+    try {
+      return await this.postBytes<FaceMatchResultJson>(path, jpeg, 'image/jpeg');
+    } catch (e) {
+      if (!(e instanceof CoreError && e.status === 401)) throw e;
+      // The core restarted since this page was served and forgot its kiosk session: get a new one, send again.
+      await this.postJson<{ ok: true }>('/api/kiosk/session');
+      return this.postBytes<FaceMatchResultJson>(path, jpeg, 'image/jpeg');
+    }
   }
 
   /** Clocks the confirmed person in or out; the core decides, stamps, stores and starts the upload. */

@@ -4,6 +4,7 @@
 import { benchAnalysis } from './analysis-bench.ts';
 import { benchAttendanceDrain } from './attendance-bench.ts';
 import { benchAttendanceYear } from './attendance-year-bench.ts';
+import { benchBurst } from './burst-bench.ts';
 import { benchDiagnostics } from './diagnostics-bench.ts';
 import { benchFace } from './face-bench.ts';
 import { benchFleet } from './fleet-bench.ts';
@@ -32,6 +33,13 @@ const sections: Section[] = [
     run: async (log) => {
       const r = await benchLoad(log);
       return { underLoad: r };
+    },
+  },
+  {
+    name: 'burst of photos',
+    run: async (log) => {
+      const r = await benchBurst(log);
+      return { burst: r };
     },
   },
   {

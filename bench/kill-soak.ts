@@ -34,6 +34,10 @@ interface Round {
   integrity: string;
   hotJournal: boolean;
   startMs: number;
+  /** Re-enrolments of the student answered 201 in this round (re-enrolment rounds only). */
+  reEnrolments: number;
+  /** The student's face rows after the kill: always exactly one. */
+  studentFaces: number;
 }
 
 function freePort(): Promise<number> {
@@ -166,6 +170,28 @@ async function clockIns(url: string, screen: string, acked: number[], stop: () =
   }
 }
 
+/** An admin enrolling the student again and again (each replaces the face); counts those answered 201. */
+async function reEnrolments(url: string, state: { acked: number }, stop: () => boolean): Promise<void> {
+  // The settings stream signs in at the same moment; a PIN check already running answers "wait" (429).
+  let login = await post(`${url}/api/auth/login`, { pin: SOAK_PIN });
+  for (let i = 0; i < 20 && login.status === 429; i++) {
+    await sleep(500);
+    login = await post(`${url}/api/auth/login`, { pin: SOAK_PIN });
+  }
+  const { cookie, status } = login;
+  if (status !== 200) throw new Error(`admin login refused: ${status}`);
+  const images = [1, 2, 3].map((n) => fs.readFileSync(photo(n)).toString('base64'));
+  while (!stop()) {
+    const r = await post(
+      `${url}/api/admin/faces`,
+      { personId: PERSON, name: 'Lisa', type: 'student', images },
+      { cookie },
+    );
+    if (r.status !== 201) throw new Error(`re-enrolment refused: ${r.status} ${JSON.stringify(r.json)}`);
+    state.acked += 1;
+  }
+}
+
 type Change = { kind: 'school'; value: string } | { kind: 'switch'; value: string };
 
 /** Settings changes one after the other; `state` holds the last acknowledged one and the one in flight. */
@@ -256,6 +282,9 @@ async function main(): Promise<void> {
       const settings = { acked: [] as Change[], inFlight: undefined as Change | undefined };
       const departments: DepartmentState = { deleted: [], deleting: undefined };
       const departmentRound = round % 3 === 0;
+      // Every third round the admin also enrols the scanned student again while the kill comes.
+      const enrolmentRound = round % 3 === 2;
+      const enrolments = { acked: 0 };
       // Three scanning screens' worth of clock-ins at once, so that kills also land between an insert and its answer.
       const streams = Promise.allSettled([
         clockIns(url, 'screen-1', acked, () => stopped),
@@ -264,6 +293,7 @@ async function main(): Promise<void> {
         departmentRound
           ? departmentChanges(url, departments, () => stopped)
           : settingsChanges(url, round, settings, () => stopped),
+        ...(enrolmentRound ? [reEnrolments(url, enrolments, () => stopped)] : []),
       ]);
       // The stream is under way once the engine answered the first clock-in; then a random moment.
       for (let i = 0; i < 1200 && acked.length === 0 && child.exitCode === null; i++) await sleep(50);
@@ -288,6 +318,13 @@ async function main(): Promise<void> {
       const stored = new Set(
         (db.prepare('SELECT id FROM attendance_queue').all() as { id: number }[]).map((r) => r.id),
       );
+      const studentFaces = (
+        db
+          .prepare(
+            "SELECT COUNT(*) AS n FROM faces WHERE person_id = ? AND type = 'student' AND profile_id = 'default'",
+          )
+          .get(PERSON) as { n: number }
+      ).n;
       db.close();
       const { readable, asAcked } = departmentRound
         ? checkDepartments(dataDir, departments)
@@ -303,11 +340,16 @@ async function main(): Promise<void> {
         integrity,
         hotJournal,
         startMs,
+        reEnrolments: enrolments.acked,
+        studentFaces,
       });
       const r = results.at(-1)!;
       const changes = departmentRound ? 'department deletions' : 'settings changes';
       console.log(
         `round ${round}: killed ${killedAfterMs} ms after the first clock-in; ${r.ackedEvents} events and ${r.settingsAcked} ${changes} acknowledged; ` +
+          (enrolmentRound
+            ? `${r.reEnrolments} re-enrolments acknowledged, ${studentFaces} face row(s) for the student; `
+            : '') +
           `lost ${r.lostEvents}; settings ${readable ? 'readable' : 'UNREADABLE'}${asAcked ? '' : ', NOT AS ACKNOWLEDGED'}; db ${integrity}${hotJournal ? ' (after rolling back the transaction cut by the kill)' : ''}`,
       );
     }
@@ -326,11 +368,17 @@ async function main(): Promise<void> {
     settingsNotAsAcknowledged: results.filter((r) => !r.settingsAsAcked).length,
     damagedDatabases: results.filter((r) => r.integrity !== 'ok').length,
     killsInsideATransaction: results.filter((r) => r.hotJournal).length,
+    acknowledgedReEnrolments: results.reduce((n, r) => n + r.reEnrolments, 0),
+    roundsWithoutExactlyOneFace: results.filter((r) => r.studentFaces !== 1).length,
     medianStartMs: results.map((r) => r.startMs).sort((a, b) => a - b)[Math.floor(results.length / 2)],
   };
   console.log(args.includes('--json') ? JSON.stringify(summary) : summary);
   const failed =
-    summary.lostEvents + summary.unreadableSettings + summary.settingsNotAsAcknowledged + summary.damagedDatabases;
+    summary.lostEvents +
+    summary.unreadableSettings +
+    summary.settingsNotAsAcknowledged +
+    summary.damagedDatabases +
+    summary.roundsWithoutExactlyOneFace;
   process.exit(failed === 0 ? 0 : 1);
 }
 

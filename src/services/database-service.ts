@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { AttendanceRecord } from '../models/attendance-record.ts';
 import { FaceRecord } from '../models/face-record.ts';
 import type { LastEvent } from '../models/clock-in.ts';
-import { type Row, requiredText } from '../models/row-reader.ts';
+import { EmbeddingFormatError } from '../models/embedding-codec.ts';
+import { type Row, RowFormatError, requiredText } from '../models/row-reader.ts';
 import { dayBounds } from '../models/timestamp.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from '../platform/storage/private-files.ts';
 
@@ -88,6 +89,24 @@ export function insertSql(table: string, map: Row): { sql: string; values: unkno
 
 export type FacesChangedListener = (profileId: string) => void;
 
+/** A faces row that cannot be read as a `FaceRecord` (an unparsable embedding, a missing value): what it still shows. */
+export interface DamagedFace {
+  readonly id: number;
+  readonly personId: string;
+  readonly name: string;
+  readonly type: string;
+  readonly createdAt: string;
+  /** Why the row cannot be read. */
+  readonly problem: string;
+}
+
+export interface DatabaseServiceOptions {
+  /** Where a damaged faces row is reported (once per row); it is skipped, never fatal. */
+  readonly log?: (line: string) => void;
+}
+
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
 /** A face identified across kiosks: its department, type and person id. */
 export interface FaceKey {
   readonly personId: string;
@@ -112,7 +131,52 @@ export class DatabaseService {
   private _journal: ChangeJournal | undefined;
   private readonly _arrivalListeners = new Set<FacesChangedListener>();
 
-  constructor(readonly path: string) {}
+  private readonly _log: (line: string) => void;
+  private readonly _reportedDamage = new Set<string>();
+
+  constructor(
+    readonly path: string,
+    options: DatabaseServiceOptions = {},
+  ) {
+    this._log = options.log ?? ((line) => console.warn(line));
+  }
+
+  /**
+   * The row as a record, or the damage it shows: one bad row must not keep a department's other faces from
+   * being matched, listed or analysed. Errors other than an unreadable value still reach the caller.
+   */
+  private _readFace(row: Row): FaceRecord | DamagedFace {
+    try {
+      return FaceRecord.fromMap(row);
+    } catch (e) {
+      if (!(e instanceof RowFormatError || e instanceof EmbeddingFormatError)) throw e;
+      const damaged: DamagedFace = {
+        id: Number(row.id),
+        personId: textOr(row.person_id, ''),
+        name: textOr(row.name, ''),
+        type: textOr(row.type, ''),
+        createdAt: textOr(row.created_at, ''),
+        problem: e.message,
+      };
+      const key = `${this.path}#${damaged.id}`;
+      if (!this._reportedDamage.has(key)) {
+        this._reportedDamage.add(key);
+        this._log(
+          `[Database] face row ${damaged.id} (person "${damaged.personId}", ${damaged.type}) cannot be read and is skipped: ${e.message}`,
+        );
+      }
+      return damaged;
+    }
+  }
+
+  private _readFaces(rows: readonly Row[]): FaceRecord[] {
+    const out: FaceRecord[] = [];
+    for (const row of rows) {
+      const r = this._readFace(row);
+      if (r instanceof FaceRecord) out.push(r);
+    }
+    return out;
+  }
 
   /** The open database; the first call opens and migrates the file. */
   async db(): Promise<SqliteDatabase> {
@@ -168,11 +232,12 @@ export class DatabaseService {
     for (const l of [...this._facesListeners]) l(profileId);
   }
 
+  /** The department's readable faces, by name; a damaged row is skipped (and logged). */
   async getAllFaces(profileId: string): Promise<FaceRecord[]> {
     const rows = (await this.db())
       .prepare('SELECT * FROM faces WHERE profile_id = ? ORDER BY name ASC')
       .all(profileId) as Row[];
-    return rows.map((r) => FaceRecord.fromMap(r));
+    return this._readFaces(rows);
   }
 
   /**
@@ -181,13 +246,18 @@ export class DatabaseService {
    * A record removed meanwhile is left out.
    */
   async getAllFacesStepwise(profileId: string, step = 50): Promise<FaceRecord[]> {
+    return (await this.listFacesStepwise(profileId, step)).filter((r): r is FaceRecord => r instanceof FaceRecord);
+  }
+
+  /** Every faces row of the department, as `getAllFacesStepwise` reads them, damaged ones included as such. */
+  async listFacesStepwise(profileId: string, step = 50): Promise<(FaceRecord | DamagedFace)[]> {
     const db = await this.db();
     const ids = (
       db.prepare('SELECT id FROM faces WHERE profile_id = ? ORDER BY name ASC, id ASC').all(profileId) as {
         id: number;
       }[]
     ).map((r) => r.id);
-    const out: FaceRecord[] = [];
+    const out: (FaceRecord | DamagedFace)[] = [];
     for (let at = 0; at < ids.length; at += step) {
       if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const chunk = ids.slice(at, at + step);
@@ -197,17 +267,18 @@ export class DatabaseService {
       const byId = new Map(rows.map((r) => [r.id as number, r]));
       for (const id of chunk) {
         const row = byId.get(id);
-        if (row !== undefined) out.push(FaceRecord.fromMap(row));
+        if (row !== undefined) out.push(this._readFace(row));
       }
     }
     return out;
   }
 
+  /** The department's readable faces of one type; a damaged row is skipped (and logged). */
   async getFacesByType(type: string, profileId: string): Promise<FaceRecord[]> {
     const rows = (await this.db())
       .prepare('SELECT * FROM faces WHERE type = ? AND profile_id = ?')
       .all(type, profileId) as Row[];
-    return rows.map((r) => FaceRecord.fromMap(r));
+    return this._readFaces(rows);
   }
 
   async insertFace(record: FaceRecord): Promise<void> {

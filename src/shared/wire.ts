@@ -208,6 +208,8 @@ export interface RegisteredFaceJson {
   readonly createdAt: string;
   /** False for a record of an older embedding pipeline, never used for matching. */
   readonly isCurrent: boolean;
+  /** The stored row cannot be read (its embeddings are damaged): it is skipped in matching and can only be removed. */
+  readonly damaged: boolean;
 }
 
 /** The decision tuning in force. */

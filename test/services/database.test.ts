@@ -277,6 +277,47 @@ describe('DatabaseService', () => {
     assert.deepEqual(changes, ['default', 'default', 'default', 'other', 'default']);
   });
 
+  test('re-enrolment replaces the face in one transaction: a failure after the delete keeps the old face', async () => {
+    const failures: [string, (service: DatabaseService) => Promise<void>][] = [
+      [
+        'the insert refused (as on a full disk)',
+        async (service) => {
+          (await service.db()).exec(
+            "CREATE TRIGGER refuse BEFORE INSERT ON faces BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END",
+          );
+        },
+      ],
+      [
+        'the change journal failing after the insert',
+        async (service) => {
+          service.setJournal({
+            faceStored: () => {
+              throw new Error('outbox write failed');
+            },
+            faceRemoved: () => undefined,
+            eventStored: () => undefined,
+          });
+        },
+      ],
+    ];
+    for (const [what, fail] of failures) {
+      const file = path.join(tempDir(), 'rollbeam.db');
+      const service = new DatabaseService(file);
+      await service.insertFace(face('7', { name: 'First enrolment' }));
+      await fail(service);
+      await assert.rejects(service.insertFace(face('7', { name: 'Second enrolment' })), what);
+      service.close();
+      // As the next start reads the file.
+      const reopened = new DatabaseService(file);
+      assert.deepEqual(
+        (await reopened.getAllFaces('default')).map((f) => f.name),
+        ['First enrolment'],
+        what,
+      );
+      reopened.close();
+    }
+  });
+
   test('a person is an id and a type: student 12 and employee 12 keep their own face and their own day', async () => {
     const file = path.join(tempDir(), 'rollbeam.db');
     const service = new DatabaseService(file);
@@ -301,15 +342,44 @@ describe('DatabaseService', () => {
     reopened.close();
   });
 
-  test('an unreadable row fails the whole query', async () => {
-    const service = freshDb();
-    await service.insertFace(face('1'));
-    (await service.db())
-      .prepare(
-        "INSERT INTO faces (person_id, name, type, face_embedding, created_at) VALUES ('2', 'B', 'student', '1.0,x', 'now')",
-      )
-      .run();
-    await assert.rejects(service.getAllFaces('default'), /number/);
+  test('an unreadable face row is skipped by every read, logged once, and listed as damaged', async () => {
+    const logs: string[] = [];
+    const service = new DatabaseService(path.join(tempDir(), 'rollbeam.db'), { log: (l) => logs.push(l) });
+    await service.insertFace(face('1', { name: 'Ann' }));
+    const db = await service.db();
+    for (const [id, embedding] of [
+      ['2', '1.0,x'],
+      ['3', '0.5,,0.5'],
+    ])
+      db.prepare(
+        "INSERT INTO faces (person_id, name, type, face_embedding, embed_version, created_at) VALUES (?, 'Bad', 'student', ?, 2, 'now')",
+      ).run(id, embedding);
+    db.prepare("UPDATE faces SET created_at = 5 WHERE person_id = '3'").run();
+    const reads: [string, () => Promise<FaceRecord[]>][] = [
+      ['getAllFaces', () => service.getAllFaces('default')],
+      ['getAllFacesStepwise', () => service.getAllFacesStepwise('default', 1)],
+      ['getFacesByType', () => service.getFacesByType('student', 'default')],
+    ];
+    for (const [what, read] of reads)
+      for (let i = 0; i < 2; i++)
+        assert.deepEqual(
+          (await read()).map((f) => f.personId),
+          ['1'],
+          what,
+        );
+    assert.equal(logs.length, 2, 'each damaged row is logged once');
+    assert.match(
+      logs[0]!,
+      /^\[Database\] face row \d+ \(person "2", student\) cannot be read and is skipped: .*number/,
+    );
+    const listed = await service.listFacesStepwise('default');
+    assert.deepEqual(
+      listed.map((f) => (f instanceof FaceRecord ? `ok ${f.personId}` : `damaged ${f.personId} ${f.name}`)),
+      ['ok 1', 'damaged 2 Bad', 'damaged 3 Bad'],
+    );
+    // A database error is not a damaged row: it still reaches the caller.
+    db.exec('DROP TABLE faces');
+    await assert.rejects(service.getFacesByType('student', 'default'), /no such table/);
   });
 
   test('attendance queue: today bounds are inclusive text comparisons; sync marks are independent', async () => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Analysis, AnalysisInput } from '../../models/face-analysis.ts';
 import { summarise } from '../../models/face-analysis-summary.ts';
-import type { FaceRecord } from '../../models/face-record.ts';
+import { FaceRecord } from '../../models/face-record.ts';
 import type { TempFiles } from '../../platform/storage/temp-files.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
-import type { DatabaseService } from '../../services/database-service.ts';
+import type { DamagedFace, DatabaseService } from '../../services/database-service.ts';
 import { toAnalysisInput } from '../../services/face/analysis/face-analysis.ts';
 import type { FaceTuning } from '../../services/face/face-tuning.ts';
 import type { AdminSessions } from '../admin-session.ts';
@@ -23,7 +23,7 @@ import { tuningJson } from './tuning-routes.ts';
 export interface AdminFaceRouteOptions {
   readonly settings: () => SettingsProvider;
   readonly sessions: AdminSessions;
-  readonly database: Pick<DatabaseService, 'getAllFacesStepwise' | 'deleteFace'>;
+  readonly database: Pick<DatabaseService, 'getAllFacesStepwise' | 'listFacesStepwise' | 'deleteFace'>;
   readonly tuning: FaceTuning;
   readonly engine: () => Pick<FaceEngine, 'rankFace'>;
   /** `analyseFaces` on the background worker, so this event loop stays free while it runs. */
@@ -32,7 +32,18 @@ export interface AdminFaceRouteOptions {
   readonly tempFiles: TempFiles;
 }
 
-function registeredFaceJson(f: FaceRecord): RegisteredFaceJson {
+function registeredFaceJson(f: FaceRecord | DamagedFace): RegisteredFaceJson {
+  // Listed so that it can be removed; it takes no part in matching.
+  if (!(f instanceof FaceRecord))
+    return {
+      id: f.id,
+      personId: f.personId,
+      name: f.name,
+      type: f.type,
+      createdAt: f.createdAt,
+      isCurrent: false,
+      damaged: true,
+    };
   return {
     id: f.id ?? 0,
     personId: f.personId,
@@ -40,6 +51,7 @@ function registeredFaceJson(f: FaceRecord): RegisteredFaceJson {
     type: f.type,
     createdAt: f.createdAt,
     isCurrent: f.isCurrent,
+    damaged: false,
   };
 }
 
@@ -49,7 +61,7 @@ export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async 
   server.addHook('preHandler', options.sessions.require);
 
   server.get('/api/admin/faces', async (): Promise<RegisteredFaceJson[]> => {
-    const records = await database.getAllFacesStepwise(settings().activeProfileId);
+    const records = await database.listFacesStepwise(settings().activeProfileId);
     return records.map(registeredFaceJson);
   });
 

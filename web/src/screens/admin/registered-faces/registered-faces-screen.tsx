@@ -18,7 +18,7 @@ import { core, type RegisteredFaceJson } from '../../../services/core-client.ts'
 import { ConfirmDialog } from '../../../widgets/confirm-dialog.tsx';
 import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
-import { avatarLetter, registeredDate } from './registered-faces-texts.ts';
+import { DAMAGED_TEXT, avatarLetter, faceName, registeredDate } from './registered-faces-texts.ts';
 
 const INDIGO = '#1A237E';
 const DELETE_COLOR = '#C62828';
@@ -108,7 +108,7 @@ export function RegisteredFacesScreen(): ReactNode {
       <ConfirmDialog
         open={removing !== null}
         title="Remove Face"
-        text={`Remove face registration for ${removing?.name ?? ''}?`}
+        text={`Remove face registration for ${removing === null ? '' : faceName(removing.name)}?`}
         confirmLabel="Remove"
         destructive
         onConfirm={() => (removing === null ? undefined : _delete(removing))}
@@ -161,13 +161,23 @@ function _FaceList({
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600 }} noWrap data-testid="face-name">
-                {f.name}
+                {faceName(f.name)}
               </Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {`Registered: ${registeredDate(f.createdAt)}`}
-              </Typography>
+              {f.damaged ? (
+                <Typography variant="body2" sx={{ color: DELETE_COLOR }} data-testid="face-damaged">
+                  {DAMAGED_TEXT}
+                </Typography>
+              ) : (
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {`Registered: ${registeredDate(f.createdAt)}`}
+                </Typography>
+              )}
             </Box>
-            <IconButton aria-label={`Remove ${f.name}`} onClick={() => onDelete(f)} sx={{ color: DELETE_COLOR }}>
+            <IconButton
+              aria-label={`Remove ${faceName(f.name)}`}
+              onClick={() => onDelete(f)}
+              sx={{ color: DELETE_COLOR }}
+            >
               <DeleteIcon />
             </IconButton>
           </Card>

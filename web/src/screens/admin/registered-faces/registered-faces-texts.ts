@@ -12,3 +12,11 @@ export function avatarLetter(name: string): string {
   const first = [...name][0];
   return first === undefined ? '?' : first.toUpperCase();
 }
+
+/** Shown in place of the enrolment date for a stored face that cannot be read. */
+export const DAMAGED_TEXT = 'Damaged face data — remove and register again';
+
+/** The name shown for a face: as stored, or a stand-in when a damaged row has lost it. */
+export function faceName(name: string): string {
+  return name.trim() === '' ? 'Unreadable face record' : name;
+}

@@ -6,7 +6,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { FaceRecord } from '../../src/models/face-record.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../src/models/face-record.ts';
+import { DATABASE_FILE, DatabaseService } from '../../src/services/database-service.ts';
 import { startFakeSchoolServer, type FakeSchoolServer } from '../support/fake-school-server.ts';
 import { adminApi, openAdminHome, WAIT, type AdminApi } from './support/admin.ts';
 import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
@@ -353,6 +354,7 @@ describe('person picker and face registration', () => {
       );
       await page.getByRole('button', { name: 'Copy error' }).click();
       await page.getByTestId('transient-message').getByText('Error copied to clipboard').waitFor(WAIT);
+      assert.equal(await page.getByTestId('transient-message').getAttribute('data-kind'), 'success');
       await page.getByRole('button', { name: 'Back' }).click();
 
       const downUrl = `http://127.0.0.1:${await freePort()}`;
@@ -369,6 +371,83 @@ describe('person picker and face registration', () => {
     } finally {
       await refusing.close();
     }
+  });
+
+  test('people listed without an id or a name: the list says why; no id is refused before the camera, a missing name is typed keyboard-style', async () => {
+    await admin.call('PATCH', '/api/admin/settings', { apiUrl: school.url });
+    school.json(
+      '/api/v1/employees.json',
+      { data: [...EMPLOYEES, { id: 34, name: '' }, { first_name: 'Nora', last_name: 'Noid' }] },
+      { auth: 'session' },
+    );
+    await adminPage();
+    await openPicker('employee');
+    const noId = tiles().filter({ hasText: 'Nora Noid' });
+    await noId.waitFor(WAIT);
+    assert.equal(await noId.getAttribute('data-missing'), 'id');
+    assert.equal(await noId.getByTestId('person-missing').textContent(), 'No Kestrio ID — cannot be enrolled');
+    await noId.click();
+    const bar = page.getByTestId('transient-message');
+    await bar.getByText('Nora Noid has no Kestrio ID, so no face can be registered.', { exact: false }).waitFor(WAIT);
+    assert.equal(await bar.getAttribute('data-kind'), 'error');
+    assert.equal(await page.getByRole('heading', { name: 'Register Face' }).count(), 0);
+
+    const noName = tiles().filter({ hasText: '(no name)' });
+    assert.equal(await noName.getAttribute('data-missing'), 'name');
+    assert.equal(await noName.getByTestId('person-missing').textContent(), 'No name in Kestrio — tap to type it');
+    await noName.click();
+    const dialog = page.getByRole('dialog');
+    const nameField = dialog.getByLabel('Full Name *');
+    assert.equal(await dialog.getByLabel('Kestrio ID *').inputValue(), '34');
+    // A capital goes in as each word starts; one the admin takes back stays lower case.
+    await nameField.pressSequentially('v');
+    assert.equal(await nameField.inputValue(), 'V');
+    await nameField.press('Backspace');
+    await nameField.pressSequentially('van d');
+    assert.equal(await nameField.inputValue(), 'van D');
+    await nameField.press('Backspace');
+    await nameField.pressSequentially('der berg');
+    assert.equal(await nameField.inputValue(), 'van der Berg');
+    // Pasted text stays as it is.
+    await nameField.selectText();
+    await page.keyboard.insertText('de la cruz');
+    assert.equal(await nameField.inputValue(), 'de la cruz');
+    await nameField.selectText();
+    await page.keyboard.insertText('van der Berg');
+    await dialog.getByRole('button', { name: 'Continue to Camera' }).click();
+    await page.getByRole('heading', { name: 'Register Face' }).waitFor(WAIT);
+    await page.getByTestId('registration-panel').getByText('van der Berg', { exact: true }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Select Employee' }).waitFor(WAIT);
+  });
+
+  test('everyone fetched already enrolled: "All employees registered!", not "No results found"', async () => {
+    school.json('/api/v1/employees.json', { data: EMPLOYEES }, { auth: 'session' });
+    const db = new DatabaseService(path.join(core.dataDir, DATABASE_FILE));
+    try {
+      const enrolled = new Set(faces(core.dataDir).map((f) => f.personId));
+      for (const e of EMPLOYEES.filter((e) => !enrolled.has(String(e.id)))) {
+        await db.insertFace(
+          new FaceRecord({
+            personId: String(e.id),
+            name: `${e.first_name} ${e.last_name}`,
+            type: 'employee',
+            profileId: 'default',
+            embeddings: [Array.from({ length: 192 }, (_, i) => Math.sin(i + e.id))],
+            embedVersion: CURRENT_EMBED_VERSION,
+            createdAt: '2026-05-06T07:08:09.000',
+          }),
+        );
+      }
+    } finally {
+      db.close();
+    }
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByText('All employees registered!', { exact: true }).waitFor(WAIT);
+    await page.getByText('Delete a face from Registered Faces to re-register.', { exact: true }).waitFor();
+    assert.equal(await page.getByText('No results found').count(), 0);
+    await header().getByText('3 / 3 registered', { exact: true }).waitFor(WAIT);
+    await header().getByText('0 remaining', { exact: true }).waitFor();
   });
 
   test('the admin endpoints refuse callers without a session and malformed input', async () => {

@@ -1,5 +1,6 @@
-// The spoof check's switch and threshold in Face Diagnostics, in a real browser against a real core:
-// Apply and Reset, what the face test then decides, and a kiosk whose spoof model files are missing.
+// Face Diagnostics with fifteen students enrolled (Lisa by the real engine, fourteen synthetic ones), in a
+// real browser against a real core: the face test's rows, the spoof check's switch and threshold with Apply
+// and Reset and what the face test then decides, and a kiosk whose spoof model files are missing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
@@ -10,6 +11,8 @@ import { openAdminHome, WAIT } from './support/admin.ts';
 import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../src/models/face-record.ts';
+import { DATABASE_FILE, DatabaseService } from '../../src/services/database-service.ts';
 
 const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
 const face = (p: string): string => path.join(FACES, p);
@@ -24,6 +27,31 @@ const LISA = {
 };
 // Not part of her enrolment; between the fake camera's black bars it still reads as live.
 const LISA_IN_VIEW = face('lisa_debruine/07.jpg');
+
+/** Fourteen more students whose synthetic embeddings score far below Lisa's photo. */
+async function addOthers(dataDir: string): Promise<void> {
+  const db = new DatabaseService(path.join(dataDir, DATABASE_FILE));
+  try {
+    const dim = (await db.getAllFaces('default'))[0]!.embeddings[0]!.length;
+    for (let k = 0; k < 14; k++) {
+      const v = Array.from({ length: dim }, (_, i) => Math.sin(i * (k + 1.3) + k));
+      const n = Math.hypot(...v);
+      await db.insertFace(
+        new FaceRecord({
+          personId: `STU-${k + 10}`,
+          name: `Student ${String(k + 10)}`,
+          type: 'student',
+          profileId: 'default',
+          embeddings: [v.map((x) => x / n)],
+          embedVersion: CURRENT_EMBED_VERSION,
+          createdAt: '2026-05-06T07:08:09.000',
+        }),
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
 
 const spoof = (page: Page) => page.getByTestId('spoof-check');
 const message = (page: Page) => page.getByTestId('transient-message');
@@ -65,6 +93,7 @@ describe('the spoof check in Face Diagnostics', () => {
     tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-spoof-tmp-'));
     brokenDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-spoof-broken-'));
     await enrollFaces(dataDir, tempDir, [LISA]);
+    await addOthers(dataDir);
     await fs.copyFile(path.join(dataDir, 'rollbeam.db'), path.join(brokenDataDir, 'rollbeam.db'));
     core = await startCore({ dataDir, tempDir, ...START });
   });
@@ -77,7 +106,37 @@ describe('the spoof check in Face Diagnostics', () => {
     await fs.rm(brokenDataDir, { recursive: true, force: true });
   });
 
+  test('fifteen enrolled: the face test lists the first 10, and its verdict still weighs the top two', async () => {
+    await browser?.close();
+    browser = await openScanningBrowser(core, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
+    const page = browser.page;
+    await page.getByTestId('home-screen').waitFor(WAIT);
+    await openAdminHome(page);
+    await openDiagnostics(page);
+    await page.getByRole('button', { name: 'Test a live face' }).click(WAIT);
+    await page.getByTestId('camera-preview').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Capture' }).click(WAIT);
+    const verdict = page.getByTestId('face-test-verdict');
+    await verdict.or(page.getByTestId('face-test-message')).first().waitFor(SCORED);
+    assert.equal(await page.getByTestId('face-test-message').count(), 0, 'the photo was ranked');
+    const names = await page.getByTestId('candidate-name').allTextContents();
+    const scores = (await page.getByTestId('candidate-score').allTextContents()).map(Number);
+    assert.equal(names.length, 10);
+    assert.equal(names[0], LISA.name);
+    assert.ok(
+      scores.every((s, i) => i === 0 || s <= scores[i - 1]!),
+      `best first: ${scores}`,
+    );
+    const text = (await verdict.locator('p').first().textContent()) ?? '';
+    const m = /^Would clock in Lisa DeBruine \((\d\.\d{3}), ahead by (\d\.\d{3})\)$/.exec(text);
+    assert.ok(m, text);
+    assert.equal(Number(m[1]), scores[0]);
+    assert.ok(Math.abs(Number(m[2]) - (scores[0]! - scores[1]!)) <= 0.0015, `${text} vs ${scores}`);
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
   test('Apply moves the threshold and switches the check, the face test follows; Reset restores it; stored in the settings file', async () => {
+    await browser?.close();
     browser = await openScanningBrowser(core, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
     const page = browser.page;
     await page.getByTestId('home-screen').waitFor(WAIT);

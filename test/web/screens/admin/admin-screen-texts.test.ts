@@ -15,6 +15,8 @@ import {
   registeredDate,
 } from '../../../../web/src/screens/admin/registered-faces/registered-faces-texts.ts';
 import { pinDecision } from '../../../../web/src/screens/admin/settings/settings-pin.ts';
+import { prefilledApiUrl } from '../../../../web/src/screens/admin/departments/department-defaults.ts';
+import { avatarLetter as tileLetter } from '../../../../web/src/screens/admin/registered-faces/registered-faces-texts.ts';
 
 const stats = (min: number, max: number) => ({ count: 2, min, median: (min + max) / 2, max });
 
@@ -84,4 +86,22 @@ describe('settings PIN rule', () => {
     test(`${JSON.stringify(pin)} / ${JSON.stringify(confirm)}`, () =>
       assert.deepEqual(pinDecision(pin, confirm), expected));
   }
+});
+
+describe('department form', () => {
+  test("a new department starts with the active department's URL, else the first one's, else the default", () => {
+    const profiles = [
+      { id: 'a', apiUrl: 'https://primary.example' },
+      { id: 'b', apiUrl: 'https://secondary.example' },
+    ];
+    assert.equal(prefilledApiUrl({ activeProfileId: 'b', profiles }, 'https://default'), 'https://secondary.example');
+    assert.equal(prefilledApiUrl({ activeProfileId: 'gone', profiles }, 'https://default'), 'https://primary.example');
+    assert.equal(prefilledApiUrl({ activeProfileId: 'gone', profiles: [] }, 'https://default'), 'https://default');
+  });
+});
+
+describe('tile initials', () => {
+  test('the first code point, so a letter outside the basic plane stays whole', () => {
+    assert.deepEqual(['𝓐da', 'ölga', '', '😀 Smile'].map(tileLetter), ['𝓐', 'Ö', '?', '😀']);
+  });
 });

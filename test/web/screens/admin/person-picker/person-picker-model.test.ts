@@ -5,7 +5,10 @@ import {
   AUTHENTICATION_MESSAGE,
   HOST_NOT_FOUND_MESSAGE,
   NO_CONNECTION_MESSAGE,
-  capitaliseWords,
+  NO_CAPITAL,
+  missingField,
+  typedName,
+  type CapitalState,
   classesOf,
   filterPeople,
   loadErrorMessage,
@@ -76,8 +79,44 @@ describe('person picker model', () => {
     assert.equal(progressFraction(6, 5), 1);
   });
 
-  test('names are capitalised word by word as typed, the rest left alone', () => {
-    assert.equal(capitaliseWords('ada mcDonald  o'), 'Ada McDonald  O');
-    assert.equal(capitaliseWords('élodie 2b'), 'Élodie 2b');
+  test('names are capitalised as a keyboard does: at a word start while typed; corrections and pastes stay', () => {
+    // Plays input events on the field: a character typed at the end, a backspace, or a paste of the whole text.
+    const play = (steps: readonly string[]): string => {
+      let text = '';
+      let state: CapitalState = NO_CAPITAL;
+      for (const step of steps) {
+        const [after, type] =
+          step === '⌫'
+            ? [[...text].slice(0, -1).join(''), 'deleteContentBackward']
+            : step.length > 1
+              ? [step, 'insertFromPaste']
+              : [text + step, 'insertText'];
+        [text, state] = typedName(text, after, type, state);
+      }
+      return text;
+    };
+    const typed = (s: string): string[] => [...s];
+    for (const [steps, expected] of [
+      [typed('ada mcDonald  o'), 'Ada McDonald  O'],
+      [typed('élodie 2b'), 'Élodie 2b'],
+      // The capital taken back by the admin stays lower case; later words are capitalised again.
+      [['v', '⌫', ...typed('van d'), '⌫', ...typed('der Berg')], 'van der Berg'],
+      [[...typed('ana '), 'm', '⌫', 'm'], 'Ana m'],
+      // Backspace over a letter typed lower on purpose does not arm anything.
+      [[...typed('x'), '⌫', '⌫', 'y'], 'Y'],
+      [['de la cruz'], 'de la cruz'],
+      [['𝒶'], '𝒶'],
+    ] as const) {
+      assert.equal(play(steps), expected, steps.join(''));
+    }
+    // A letter typed inside the text (not at its end) stays as typed.
+    assert.deepEqual(typedName('Ana Berg', 'Ana bBerg', 'insertText', NO_CAPITAL)[0], 'Ana bBerg');
+  });
+
+  test('a listed person without an id cannot be enrolled; one without a name needs it typed', () => {
+    assert.equal(missingField(student(' ', 'Ada')), 'id');
+    assert.equal(missingField(student('', '')), 'id');
+    assert.equal(missingField(student('7', '  ')), 'name');
+    assert.equal(missingField(student('7', 'Ada')), null);
   });
 });

@@ -18,6 +18,7 @@ import { ConfirmDialog, DESTRUCTIVE_COLOR } from '../../../widgets/confirm-dialo
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { DepartmentFormScreen } from './department-form-screen.tsx';
+import { prefilledApiUrl } from './department-defaults.ts';
 import { errorText } from '../../../services/error-text.ts';
 
 const ACTIVE_GREEN = '#2E7D32';
@@ -46,12 +47,11 @@ export function DepartmentListScreen(): ReactNode {
         showMessage('Error: the department no longer exists', 'error');
         return;
       }
-      const active = admin.profiles.find((p) => p.id === admin.activeProfileId);
       void navigator.push<boolean>(
         <DepartmentFormScreen
           profile={profile}
           defaultApiUrl={defaults.defaultApiUrl}
-          activeApiUrl={active?.apiUrl ?? defaults.defaultApiUrl}
+          activeApiUrl={prefilledApiUrl(admin, defaults.defaultApiUrl)}
         />,
       );
     } catch (e) {

@@ -6,6 +6,8 @@ import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { PersonJson } from '../../../services/core-client.ts';
 import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
+import { avatarLetter } from '../registered-faces/registered-faces-texts.ts';
+import { NO_ID_NOTE, NO_NAME_NOTE, missingField } from './person-picker-model.ts';
 
 /** Detail, else e-mail, else the id. */
 export function personSubtitle(person: PersonJson): string {
@@ -23,9 +25,11 @@ export const PersonListTile = memo(function PersonListTile({
   onTap: (person: PersonJson) => void;
 }): ReactNode {
   const color = typeColor(person.type);
-  const initial = person.name === '' ? '?' : person.name.charAt(0).toUpperCase();
+  // The first code point, so a letter outside the basic plane is not cut in half.
+  const initial = avatarLetter(person.name.trim());
+  const missing = missingField(person);
   return (
-    <Card data-testid="person-tile" sx={{ height: '100%' }}>
+    <Card data-testid="person-tile" data-missing={missing ?? undefined} sx={{ height: '100%' }}>
       <ButtonBase
         onClick={() => onTap(person)}
         sx={{ width: '100%', height: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 2, px: 2 }}
@@ -48,12 +52,18 @@ export const PersonListTile = memo(function PersonListTile({
           {initial}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 500 }}>
-            {person.name}
+          <Typography noWrap sx={{ fontWeight: 500, fontStyle: missing === 'name' ? 'italic' : undefined }}>
+            {missing === 'name' ? '(no name)' : person.name}
           </Typography>
-          <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
-            {personSubtitle(person)}
-          </Typography>
+          {missing === null ? (
+            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
+              {personSubtitle(person)}
+            </Typography>
+          ) : (
+            <Typography noWrap variant="body2" data-testid="person-missing" sx={{ color: '#C62828' }}>
+              {missing === 'id' ? NO_ID_NOTE : NO_NAME_NOTE}
+            </Typography>
+          )}
         </Box>
         <ChevronRightIcon sx={{ color: 'text.secondary' }} />
       </ButtonBase>

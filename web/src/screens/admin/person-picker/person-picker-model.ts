@@ -101,9 +101,54 @@ export function progressFraction(registered: number, total: number): number {
   return Math.min(1, registered / total);
 }
 
-/** "Full Name *" capitalises each word as it is typed. */
-export function capitaliseWords(text: string): string {
-  return text.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
+/** Where the last capital was put in by `typedName`, and where the admin took one back. */
+export interface CapitalState {
+  readonly capitalAt: number | null;
+  readonly declinedAt: number | null;
+}
+export const NO_CAPITAL: CapitalState = { capitalAt: null, declinedAt: null };
+
+/**
+ * "Full Name *" capitalises words as a keyboard does: a lower-case letter typed at the end of the text, at
+ * the start of a word, becomes upper case as it is typed. Anything else stays as it is: pasted text, a
+ * letter typed or replaced inside the text, and a letter typed again where the admin just deleted such a
+ * capital (so "van der Berg" can be typed). `inputType` is the input event's.
+ */
+export function typedName(
+  before: string,
+  after: string,
+  inputType: string | undefined,
+  state: CapitalState,
+): [text: string, state: CapitalState] {
+  const added = after.startsWith(before) ? after.slice(before.length) : '';
+  if (inputType === 'insertText' && [...added].length === 1) {
+    const at = before.length;
+    const wordStart = at === 0 || /\s/u.test(before.slice(-1));
+    if (wordStart && state.declinedAt !== at && /^\p{Ll}$/u.test(added)) {
+      return [before + added.toUpperCase(), { capitalAt: at, declinedAt: null }];
+    }
+    return [after, NO_CAPITAL];
+  }
+  const removedLast = before.startsWith(after) && [...before.slice(after.length)].length === 1;
+  if (inputType === 'deleteContentBackward' && removedLast && state.capitalAt === after.length) {
+    return [after, { capitalAt: null, declinedAt: after.length }];
+  }
+  return [after, NO_CAPITAL];
+}
+
+/** What keeps a listed person from the camera: no id (cannot be enrolled) or no name (the admin types it). */
+export function missingField(person: PersonJson): 'id' | 'name' | null {
+  if (person.id.trim() === '') return 'id';
+  if (person.name.trim() === '') return 'name';
+  return null;
+}
+
+export const NO_ID_NOTE = 'No Kestrio ID — cannot be enrolled';
+export const NO_NAME_NOTE = 'No name in Kestrio — tap to type it';
+
+export function noIdMessage(person: PersonJson): string {
+  const who = person.name.trim() === '' ? 'This person' : person.name.trim();
+  return `${who} has no Kestrio ID, so no face can be registered. Add the ID in Kestrio, or use "Add Manually".`;
 }
 
 export const typeWord = (type: string): string => (type === 'student' ? 'Student' : 'Employee');

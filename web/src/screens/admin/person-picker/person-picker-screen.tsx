@@ -33,7 +33,11 @@ import { typeColor } from '../../../widgets/face-scan-overlay.tsx';
 import { FaceRegistrationScreen } from '../face-registration/face-registration-screen.tsx';
 import { PersonListTile } from './person-list-tile.tsx';
 import {
-  capitaliseWords,
+  NO_CAPITAL,
+  missingField,
+  noIdMessage,
+  typedName,
+  type CapitalState,
   classesOf,
   filterPeople,
   kindsWord,
@@ -60,6 +64,8 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
   const [classes, setClasses] = useState<readonly string[]>([]);
   const [selectedClass, setSelectedClass] = useState<string | null>(null);
   const [manualOpen, setManualOpen] = useState(false);
+  // A listed person without a name: the manual entry opens with their id, for the admin to type the name.
+  const [manualFor, setManualFor] = useState<PersonJson | null>(null);
   const color = typeColor(personType);
 
   const _load = useCallback(async (): Promise<void> => {
@@ -105,13 +111,29 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
     },
     [navigator, isShown, personType, showMessage],
   );
-  const onTap = useCallback((p: PersonJson) => void _openRegistration(p), [_openRegistration]);
+  // Nobody goes to the camera without a name and an id: the enrolment would be refused after three photos.
+  const onTap = useCallback(
+    (p: PersonJson) => {
+      const missing = missingField(p);
+      if (missing === 'id') return showMessage(noIdMessage(p), 'error');
+      if (missing === 'name') {
+        setManualFor(p);
+        return setManualOpen(true);
+      }
+      void _openRegistration(p);
+    },
+    [_openRegistration, showMessage],
+  );
+  const openManual = (): void => {
+    setManualFor(null);
+    setManualOpen(true);
+  };
 
   const copyError = async (): Promise<void> => {
     if (errorText_ === null) return;
     try {
       await navigator_clipboard(errorText_);
-      showMessage('Error copied to clipboard');
+      showMessage('Error copied to clipboard', 'success');
     } catch (e) {
       showMessage(`Error: ${errorText(e)}`, 'error');
     }
@@ -157,7 +179,7 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
           <Button variant="contained" sx={{ bgcolor: color }} onClick={() => void _load()}>
             Retry
           </Button>
-          <Button variant="outlined" sx={{ color, borderColor: color }} onClick={() => setManualOpen(true)}>
+          <Button variant="outlined" sx={{ color, borderColor: color }} onClick={openManual}>
             Add Manually
           </Button>
         </Stack>
@@ -259,7 +281,7 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
 
       <Fab
         variant="extended"
-        onClick={() => setManualOpen(true)}
+        onClick={openManual}
         sx={{
           position: 'absolute',
           right: 16,
@@ -276,6 +298,7 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
       {manualOpen && (
         <_ManualEntryDialog
           personType={personType}
+          listed={manualFor}
           color={color}
           onCancel={() => setManualOpen(false)}
           onContinue={(person) => {
@@ -380,17 +403,21 @@ export function _ProgressHeader({
 
 function _ManualEntryDialog({
   personType,
+  listed,
   color,
   onCancel,
   onContinue,
 }: {
   personType: PersonType;
+  /** A listed person whose name is missing: their id is filled in, their class and e-mail kept. */
+  listed: PersonJson | null;
   color: string;
   onCancel: () => void;
   onContinue: (person: PersonJson) => void;
 }): ReactNode {
   const [name, setName] = useState('');
-  const [id, setId] = useState('');
+  const [capitals, setCapitals] = useState<CapitalState>(NO_CAPITAL);
+  const [id, setId] = useState(listed?.id.trim() ?? '');
   const [nameError, setNameError] = useState<string | null>(null);
   const [idError, setIdError] = useState<string | null>(null);
 
@@ -400,7 +427,8 @@ function _ManualEntryDialog({
     if (n === '') setNameError('Required');
     if (i === '') setIdError('Required');
     if (n === '' || i === '') return;
-    onContinue({ id: i, name: n, type: personType });
+    const extra = listed === null ? {} : { email: listed.email, detail: listed.detail };
+    onContinue({ ...extra, id: i, name: n, type: personType });
   };
 
   return (
@@ -414,7 +442,10 @@ function _ManualEntryDialog({
             label="Full Name *"
             value={name}
             onChange={(e) => {
-              setName(capitaliseWords(e.target.value));
+              const inputType = (e.nativeEvent as InputEvent).inputType as string | undefined;
+              const [text, next] = typedName(name, e.target.value, inputType, capitals);
+              setName(text);
+              setCapitals(next);
               setNameError(null);
             }}
             error={nameError !== null}

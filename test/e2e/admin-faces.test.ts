@@ -251,7 +251,7 @@ describe('face instruments with two students and two look-alike employees enroll
     assert.match((await page.getByTestId('separation-verdict').textContent()) ?? '', /^Overlap of 0\.\d\d — /);
     assert.equal(await page.getByTestId('pair-tile').first().getAttribute('data-flagged'), 'true');
     assert.equal(await kv(page, 'Recommended').textContent(), TOP_THRESHOLD.toFixed(2));
-    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('region', { name: 'Threshold' }).getByRole('button', { name: 'Apply' }).click();
     await page.getByTestId('transient-message').getByText('Threshold set to 0.85, margin 0.10').waitFor(WAIT);
     assert.equal(await kv(page, 'In use now').textContent(), '0.85');
     assert.equal(await kv(page, 'Runner-up margin').textContent(), '0.10');
@@ -273,7 +273,7 @@ describe('face instruments with two students and two look-alike employees enroll
     assert.equal(await kv(p, 'In use now').textContent(), '0.85');
     assert.equal((await verify(core, LISA_PROBE)).matched, false);
 
-    await p.getByRole('button', { name: 'Reset to default' }).click();
+    await p.getByRole('region', { name: 'Threshold' }).getByRole('button', { name: 'Reset to default' }).click();
     await p.waitForFunction(
       () => document.querySelector('[aria-label="In use now"] [data-testid="kv-value"]')?.textContent === '0.62',
       undefined,

@@ -35,7 +35,7 @@ test('one damaged face row: everyone else is still recognised, ranked, analysed 
 
   const verified = await fetch(`${b.url}/api/faces/verify?profileId=default&type=student`, {
     method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': 'image/jpeg', cookie: await b.kioskCookie() },
     body: fs.readFileSync(photo('lisa_debruine', 4)),
   });
   assert.equal(verified.status, 200);

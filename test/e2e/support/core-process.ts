@@ -78,8 +78,22 @@ process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/** Starts the kiosk core as a child process on a free port with its own data and temp dirs. */
+/**
+ * Starts the kiosk core as a child process on a free port with its own data and temp dirs. A free port
+ * found here can be taken by another process before the core binds it, so that case is tried again.
+ */
 export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
+  if (options.port !== undefined) return startCoreOn(options.port, options);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startCoreOn(await freePort(), options);
+    } catch (e) {
+      if (attempt >= 5 || !/EADDRINUSE/.test((e as Error).message)) throw e;
+    }
+  }
+}
+
+async function startCoreOn(port: number, options: CoreOptions): Promise<RunningCore> {
   const owned: string[] = [];
   const makeDir = async (given: string | undefined, prefix: string): Promise<string> => {
     if (given !== undefined) return given;
@@ -89,7 +103,6 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   };
   const dataDir = await makeDir(options.dataDir, 'rollbeam-e2e-data-');
   const tempDir = await makeDir(options.tempDir, 'rollbeam-e2e-tmp-');
-  const port = options.port ?? (await freePort());
 
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: REPO_ROOT,

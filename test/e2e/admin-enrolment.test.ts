@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
@@ -19,6 +20,7 @@ import { showOnTestCamera, TEST_CAMERA_SCRIPT } from './support/test-camera.ts';
 const FACES = path.resolve(import.meta.dirname, '..', '..', '..', 'shared', 'faces');
 const face = (p: string): string => path.join(FACES, p);
 const LONG = { timeout: 120_000 } as const;
+const SHOTS = process.env.ROLLBEAM_SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'rollbeam-screenshots');
 
 const EMPLOYEES = [
   { id: 31, first_name: 'Lisa', last_name: 'DeBruine', designation: 'Teacher' },
@@ -279,6 +281,8 @@ describe('person picker and face registration', () => {
     await message.waitFor(LONG);
     assert.equal(await message.textContent(), 'Move a little between photos');
     assert.equal(await page.getByTestId('photo-counter').textContent(), 'Photo 2 of 3');
+    await fs.mkdir(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'registration-same-shot.png') });
     // The third tap is the same picture again: refused the same way.
     await capture();
     await page.locator('button[aria-label="Capture"][aria-disabled="false"]').waitFor(LONG);

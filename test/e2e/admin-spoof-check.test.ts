@@ -53,6 +53,8 @@ async function addOthers(dataDir: string): Promise<void> {
   }
 }
 
+const SHOTS = process.env.ROLLBEAM_SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'rollbeam-screenshots');
+
 const spoof = (page: Page) => page.getByTestId('spoof-check');
 const message = (page: Page) => page.getByTestId('transient-message');
 
@@ -202,6 +204,9 @@ describe('the spoof check in Face Diagnostics', () => {
       await openDiagnostics(page.page);
       const problem = page.page.getByTestId('spoof-model-problem');
       await problem.waitFor(WAIT);
+      await spoof(page.page).scrollIntoViewIfNeeded();
+      await fs.mkdir(SHOTS, { recursive: true });
+      await page.page.screenshot({ path: path.join(SHOTS, 'face-diagnostics-spoof-check.png') });
       assert.match(
         (await problem.textContent()) ?? '',
         /^The spoof check's model files are missing or damaged \(Spoof model .+\)\. While the check is on, every photo is refused with "Face model unavailable"/,

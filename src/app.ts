@@ -116,7 +116,7 @@ export function compose(c: Config): Composition {
     kv: settingsStore,
     secure: secretStore,
     fallback: { address: c.hubAddress, credentials: c.hubCredentials },
-    departments: () => app.settings.profiles.map((p) => p.id),
+    departments: () => app.settings.profiles.map((p) => ({ id: p.id, name: p.name })),
     log: (line) => console.log(line),
     retryMaxMs: HUB_RETRY_MAX_MS,
   });

@@ -146,4 +146,25 @@ describe('face records across the kiosks of one hub', { timeout: 240_000 }, () =
       await alone.core.stop();
     }
   });
+
+  test('a department of the same name is shared although each kiosk gave it its own id', async () => {
+    const shots = await Promise.all(['05.jpg', '06.jpg', '08.jpg'].map((f) => photo(LISA, f)));
+    const probe = await photo(LISA, '07.jpg');
+    const entry = { name: 'North Wing', apiUrl: '', apiKey: '', schoolName: '', adminPin: '1234' };
+    const made = await a.admin.call('POST', '/api/admin/profiles', entry);
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    await new Promise((r) => setTimeout(r, 5));
+    const madeB = await b.admin.call('POST', '/api/admin/profiles', { ...entry, name: ' north wing' });
+    const [idA, idB] = [(made.json as { id: string }).id, (madeB.json as { id: string }).id];
+    assert.notEqual(idA, idB);
+    assert.equal((await a.core.api('POST', '/api/settings/switch-profile', { id: idA })).status, 200);
+    await enrol(a, 'N-1', 'Lisa north', shots);
+    const v = await eventually(
+      'B recognises her in its North Wing',
+      () => verify(b, probe, 'north', idB),
+      (r) => r.matched,
+    );
+    assert.equal(v.face?.personId, 'N-1');
+    assert.notEqual((await verify(b, probe)).face?.personId, 'N-1', 'not in the default department');
+  });
 });

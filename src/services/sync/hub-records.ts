@@ -25,10 +25,13 @@ export type SharedFace =
 
 /** An attendance event as the hub keeps it. */
 export interface SharedEvent {
+  /** The department's key on the hub (`departmentKey` of its name): department ids differ between kiosks. */
+  readonly department: string;
   readonly uid: string;
   readonly personId: string;
   readonly name: string;
   readonly type: string;
+  /** The recording kiosk's id of the department. */
   readonly profileId: string;
   readonly status: string;
   readonly timestamp: string;
@@ -43,17 +46,25 @@ export class HubRecordError extends Error {
 export const EVENTS_STREAM = 'ROLLBEAM_EVENTS';
 export const EVENTS_SUBJECTS = 'rollbeam.events.>';
 
-/** Department ids are free text; bucket names and subject tokens are not. */
-export function departmentToken(profileId: string): string {
-  return /^[A-Za-z0-9_-]{1,48}$/.test(profileId) ? `d_${profileId}` : `x_${Buffer.from(profileId).toString('hex')}`;
+/**
+ * Kiosks name a department alike but give it ids of their own (only the first, "default", is the same
+ * everywhere): the hub knows a department by its name, trimmed and in lower case.
+ */
+export function departmentKey(name: string): string {
+  return name.trim().toLowerCase();
 }
 
-export function facesBucket(profileId: string): string {
-  return `rollbeam_faces_${departmentToken(profileId)}`;
+/** Department keys are free text; bucket names and subject tokens are not. */
+export function departmentToken(key: string): string {
+  return /^[a-z0-9_-]{1,48}$/.test(key) ? `d_${key}` : `x_${Buffer.from(key).toString('hex')}`;
 }
 
-export function eventsSubject(profileId: string): string {
-  return `rollbeam.events.${departmentToken(profileId)}`;
+export function facesBucket(key: string): string {
+  return `rollbeam_faces_${departmentToken(key)}`;
+}
+
+export function eventsSubject(key: string): string {
+  return `rollbeam.events.${departmentToken(key)}`;
 }
 
 /** Type and person id; the id in base64url, as keys allow only a few characters. */
@@ -86,7 +97,10 @@ export function enrolledFace(record: FaceRecord, by: string, at: Date): SharedFa
   };
 }
 
-export function sharedEvent(record: AttendanceRecord, uid: string, by: string): SharedEvent {
+/** As the outbox keeps it; the department's key is added when it is published. */
+export type OutboxEvent = Omit<SharedEvent, 'department'>;
+
+export function sharedEvent(record: AttendanceRecord, uid: string, by: string): OutboxEvent {
   const { personId, name, type, profileId, status, timestamp } = record;
   return { uid, personId, name, type, profileId, status, timestamp, by };
 }
@@ -134,20 +148,13 @@ export function readSharedEvent(text: string): SharedEvent {
   } catch {
     throw new HubRecordError('event is not JSON');
   }
-  const fields = ['uid', 'personId', 'name', 'type', 'profileId', 'status', 'timestamp', 'by'] as const;
+  const fields = ['department', 'uid', 'personId', 'name', 'type', 'profileId', 'status', 'timestamp', 'by'] as const;
   for (const f of fields) if (!isText(o[f])) throw new HubRecordError(`event lacks "${f}"`);
   if (o.status !== 'in' && o.status !== 'out') throw new HubRecordError('event status is neither in nor out');
-  const [uid, personId, name, type, profileId, status, timestamp, by] = fields.map((f) => o[f] as string) as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  return { uid, personId, name, type, profileId, status, timestamp, by };
+  const [department, uid, personId, name, type, profileId, status, timestamp, by] = fields.map(
+    (f) => o[f] as string,
+  ) as [string, string, string, string, string, string, string, string, string];
+  return { department, uid, personId, name, type, profileId, status, timestamp, by };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { SecureStore } from '../../platform/storage/secure-store.ts';
 import type { HubStatusJson } from '../../shared/wire.ts';
 import type { DatabaseService } from '../database-service.ts';
 import { HubCredentialsError, type KioskCredentials, parseCredentials } from './kiosk-credentials.ts';
-import { SyncService } from './sync-service.ts';
+import { SyncService, type SyncServiceOptions } from './sync-service.ts';
 import { SyncStore } from './sync-store.ts';
 
 export const KEY_HUB_ADDRESS = 'hub_address';
@@ -36,7 +36,7 @@ export interface SchoolHubOptions {
   readonly secure: () => Promise<SecureStore>;
   /** Used while nothing is stored here (the environment's ROLLBEAM_HUB_URL and ROLLBEAM_HUB_CREDENTIALS). */
   readonly fallback: { readonly address?: string; readonly credentials?: string };
-  readonly departments: () => readonly string[];
+  readonly departments: SyncServiceOptions['departments'];
   readonly log: (line: string) => void;
   readonly retryMaxMs: number;
 }

@@ -8,6 +8,7 @@ import {
   EVENTS_STREAM,
   EVENTS_SUBJECTS,
   eventsSubject,
+  departmentKey,
   faceOfKey,
   facesBucket,
   readSharedEvent,
@@ -31,12 +32,17 @@ export interface SyncStatus {
   readonly waiting: OutboxCounts;
 }
 
+export interface Department {
+  readonly id: string;
+  readonly name: string;
+}
+
 export interface SyncServiceOptions {
   readonly database: DatabaseService;
   readonly address: string;
   readonly credentials: KioskCredentials;
-  /** The kiosk's departments, whose face buckets it follows. */
-  readonly departments: () => readonly string[];
+  /** The kiosk's departments, whose face buckets it follows (by name: ids differ between kiosks). */
+  readonly departments: () => readonly Department[];
   readonly log: (line: string) => void;
   /** Longest wait between two attempts to reach the hub. */
   readonly retryMaxMs: number;
@@ -48,6 +54,8 @@ const OUTBOX_BATCH = 100;
 /** What the feeds store per transaction. */
 const BATCH = 500;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** One face feed: a department following the bucket of its current name. */
+const feedName = (d: Department): string => `${d.id}\u0000${departmentKey(d.name)}`;
 
 /**
  * The kiosk's link to the school hub: its own changes go out from the outbox, the other kiosks' come in
@@ -105,8 +113,8 @@ export class SyncService {
   departmentsChanged(): void {
     const nc = this._nc;
     if (nc === undefined || this._state !== 'connected') return;
-    for (const id of this._o.departments())
-      if (!this._feedsFor.has(id)) this._followFaces(nc, id).catch((e: unknown) => this._lost(nc, e));
+    for (const d of this._o.departments())
+      if (!this._feedsFor.has(feedName(d))) this._followFaces(nc, d).catch((e: unknown) => this._lost(nc, e));
   }
 
   private async _run(): Promise<void> {
@@ -180,28 +188,36 @@ export class SyncService {
       // Another kiosk may create it at the same moment; adding the same configuration twice is fine.
       await jsm.streams.add({ name: EVENTS_STREAM, subjects: [EVENTS_SUBJECTS], max_age: EVENTS_MAX_AGE_NS });
     }
-    for (const id of this._o.departments()) await this._followFaces(nc, id);
+    for (const d of this._o.departments()) await this._followFaces(nc, d);
     await this._followEvents(nc);
   }
 
-  private async _bucket(nc: NatsConnection, profileId: string): Promise<KV> {
-    let kv = this._kvs.get(profileId);
+  private async _bucket(nc: NatsConnection, bucket: string): Promise<KV> {
+    let kv = this._kvs.get(bucket);
     if (kv === undefined) {
-      kv = await new Kvm(nc).create(facesBucket(profileId), { history: 1 });
-      this._kvs.set(profileId, kv);
+      kv = await new Kvm(nc).create(bucket, { history: 1 });
+      this._kvs.set(bucket, kv);
     }
     return kv;
   }
 
-  private async _followFaces(nc: NatsConnection, profileId: string): Promise<void> {
-    this._feedsFor.add(profileId);
-    await this.store.seedOnce(profileId);
-    const kv = await this._bucket(nc, profileId);
-    const from = await this.store.facesPosition(profileId);
+  /** The hub's key of a department of this kiosk, by its current name. */
+  private _keyOf(profileId: string): string | undefined {
+    const d = this._o.departments().find((x) => x.id === profileId);
+    return d === undefined ? undefined : departmentKey(d.name);
+  }
+
+  private async _followFaces(nc: NatsConnection, department: Department): Promise<void> {
+    this._feedsFor.add(feedName(department));
+    const profileId = department.id;
+    const bucket = facesBucket(departmentKey(department.name));
+    await this.store.seedOnce(profileId, bucket);
+    const kv = await this._bucket(nc, bucket);
+    const from = await this.store.facesPosition(profileId, bucket);
     const watch = await kv.watch(from > 0 ? { key: '>', resumeFromRevision: from + 1 } : { key: '>' });
     // A joining kiosk receives the whole bucket: stored many to a transaction, not one each.
     const batches = new Batches<FaceChange>(
-      (b) => this.store.applyFaces(profileId, b),
+      (b) => this.store.applyFaces(profileId, bucket, b),
       BATCH,
       (e) => this._lost(nc, e),
     );
@@ -249,8 +265,10 @@ export class SyncService {
         : { deliver_policy: 'by_start_time' as never, opt_start_time: startOfToday },
     );
     const messages = await consumer.consume();
+    const localDepartment = (key: string): string | undefined =>
+      this._o.departments().find((d) => departmentKey(d.name) === key)?.id;
     const batches = new Batches<EventArrival>(
-      (b) => this.store.applyEvents(b),
+      (b) => this.store.applyEvents(b, localDepartment),
       BATCH,
       (e) => this._lost(nc, e),
     );
@@ -296,15 +314,18 @@ export class SyncService {
       const batch = await this.store.pending(OUTBOX_BATCH);
       if (batch.length === 0 || nc.isClosed()) return;
       for (const entry of batch) {
-        if (entry.kind === 'event') {
+        const key = this._keyOf(entry.kind === 'event' ? entry.event.profileId : entry.profileId);
+        if (key === undefined) {
+          // The department was deleted here: nobody on the hub can tell which one the change was for.
+          this._o.log(`[Sync] a change of a department no longer on this kiosk dropped`);
+          await this.store.published(entry.id);
+        } else if (entry.kind === 'event') {
+          const event: SharedEvent = { ...entry.event, department: key };
           // The message id lets the hub drop a second copy sent after a crash before the outbox was cleared.
-          await js.publish(eventsSubject(entry.event.profileId), JSON.stringify(entry.event), {
-            msgID: entry.event.uid,
-            timeout: 5000,
-          });
+          await js.publish(eventsSubject(key), JSON.stringify(event), { msgID: event.uid, timeout: 5000 });
           await this.store.published(entry.id);
         } else {
-          await this._publishFace(nc, entry.id, entry.profileId, entry.key, entry.face, entry.seed);
+          await this._publishFace(nc, entry.id, entry.profileId, facesBucket(key), entry.key, entry.face, entry.seed);
         }
       }
     }
@@ -315,11 +336,12 @@ export class SyncService {
     nc: NatsConnection,
     entryId: number,
     profileId: string,
+    bucket: string,
     key: string,
     face: SharedFace,
     seed: boolean,
   ): Promise<void> {
-    const kv = await this._bucket(nc, profileId);
+    const kv = await this._bucket(nc, bucket);
     for (let attempt = 0; ; attempt++) {
       const entry = await kv.get(key);
       const current = entry !== null && entry.operation === 'PUT' ? this._readable(key, entry.string()) : undefined;

@@ -9,7 +9,14 @@ import {
   insertSql,
   type SqliteDatabase,
 } from '../database-service.ts';
-import { type SharedEvent, type SharedFace, enrolledFace, faceKey, sharedEvent } from './hub-records.ts';
+import {
+  type OutboxEvent,
+  type SharedEvent,
+  type SharedFace,
+  enrolledFace,
+  faceKey,
+  sharedEvent,
+} from './hub-records.ts';
 
 /** One change waiting for the hub. */
 export type OutboxEntry =
@@ -22,7 +29,7 @@ export type OutboxEntry =
       /** Enrolled before the kiosk joined: published only where the hub has nothing for the face. */
       readonly seed: boolean;
     }
-  | { readonly id: number; readonly kind: 'event'; readonly event: SharedEvent };
+  | { readonly id: number; readonly kind: 'event'; readonly event: OutboxEvent };
 
 /** One face as the hub's bucket gives it: the record, or for a bare delete marker the face its key names. */
 export interface FaceChange {
@@ -42,7 +49,8 @@ export interface OutboxCounts {
   readonly events: number;
 }
 
-const facesPosition = (profileId: string): string => `faces:${profileId}`;
+// A department's position is in the bucket it follows, which its name decides.
+const facesPosition = (profileId: string, bucket: string): string => `faces:${profileId}:${bucket}`;
 const SEED_KIND = 'face-seed';
 const EVENTS_POSITION = 'events';
 
@@ -115,7 +123,7 @@ export class SyncStore {
             face: JSON.parse(r.body) as SharedFace,
             seed: r.kind === SEED_KIND,
           }
-        : { id: r.id, kind: 'event', event: JSON.parse(r.body) as SharedEvent },
+        : { id: r.id, kind: 'event', event: JSON.parse(r.body) as OutboxEvent },
     );
   }
 
@@ -135,9 +143,9 @@ export class SyncStore {
    * The first time the kiosk follows a department's bucket, the faces it enrolled before it joined go into the
    * outbox, so a school that starts with one kiosk keeps its enrolments when it adds more.
    */
-  async seedOnce(profileId: string): Promise<void> {
+  async seedOnce(profileId: string, bucket: string): Promise<void> {
     const db = await this._database.db();
-    const marker = `seeded:${profileId}`;
+    const marker = `seeded:${profileId}:${bucket}`;
     const at = this._now();
     db.transaction(() => {
       if (db.prepare('SELECT 1 FROM sync_state WHERE name = ?').get(marker) !== undefined) return;
@@ -164,8 +172,8 @@ export class SyncStore {
     (await this._database.db()).prepare('DELETE FROM sync_state').run();
   }
 
-  async facesPosition(profileId: string): Promise<number> {
-    return this._position(await this._database.db(), facesPosition(profileId));
+  async facesPosition(profileId: string, bucket: string): Promise<number> {
+    return this._position(await this._database.db(), facesPosition(profileId, bucket));
   }
 
   async eventsPosition(): Promise<number> {
@@ -177,10 +185,10 @@ export class SyncStore {
    * is skipped. A face this kiosk changed meanwhile is overwritten too: its outbox entry, published next, comes
    * back the same way.
    */
-  async applyFaces(profileId: string, changes: readonly FaceChange[]): Promise<void> {
+  async applyFaces(profileId: string, bucket: string, changes: readonly FaceChange[]): Promise<void> {
     const db = await this._database.db();
     const changed = db.transaction(() => {
-      let position = this._position(db, facesPosition(profileId));
+      let position = this._position(db, facesPosition(profileId, bucket));
       let any = false;
       for (const { revision, face, removed } of changes) {
         if (revision <= position) continue;
@@ -195,7 +203,7 @@ export class SyncStore {
           any = true;
         }
       }
-      this._setPosition(db, facesPosition(profileId), position);
+      this._setPosition(db, facesPosition(profileId, bucket), position);
       return any;
     })();
     if (changed) this._database.announceFacesChanged(profileId);
@@ -219,7 +227,10 @@ export class SyncStore {
    * Stores other kiosks' events for today's statuses and the cooldown, in one transaction; they are never uploaded
    * from here. A sequence not above the one applied is skipped; an event stored already is stored once.
    */
-  async applyEvents(arrivals: readonly EventArrival[]): Promise<void> {
+  async applyEvents(
+    arrivals: readonly EventArrival[],
+    localDepartment: (key: string) => string | undefined,
+  ): Promise<void> {
     const db = await this._database.db();
     const insert = db.prepare(
       'INSERT OR IGNORE INTO attendance_queue (person_id, name, type, profile_id, status, timestamp, synced, sync_error, event_uid, origin) ' +
@@ -232,8 +243,11 @@ export class SyncStore {
         if (sequence <= position) continue;
         position = sequence;
         if (e === undefined || e.by === this._kiosk) continue;
-        if (insert.run(e.personId, e.name, e.type, e.profileId, e.status, e.timestamp, e.uid, e.by).changes > 0)
-          stored.add(e.profileId);
+        // A department this kiosk does not have: not its to count.
+        const profileId = localDepartment(e.department);
+        if (profileId === undefined) continue;
+        if (insert.run(e.personId, e.name, e.type, profileId, e.status, e.timestamp, e.uid, e.by).changes > 0)
+          stored.add(profileId);
       }
       this._setPosition(db, EVENTS_POSITION, position);
       return stored;

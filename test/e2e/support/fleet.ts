@@ -62,8 +62,14 @@ export interface Verification {
   readonly face?: { personId: string; name: string } | null;
 }
 
-export async function verify(k: Kiosk, still: Buffer, scan = `${k.name}-screen`): Promise<Verification> {
-  const res = await fetch(`${k.core.url}/api/faces/verify?profileId=default&type=student&scan=${scan}`, {
+export async function verify(
+  k: Kiosk,
+  still: Buffer,
+  scan = `${k.name}-screen`,
+  profileId = 'default',
+): Promise<Verification> {
+  const query = new URLSearchParams({ profileId, type: 'student', scan });
+  const res = await fetch(`${k.core.url}/api/faces/verify?${query}`, {
     method: 'POST',
     headers: { 'content-type': 'image/jpeg', cookie: await k.core.kioskCookie() },
     body: new Uint8Array(still),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createUser } from '@nats-io/nkeys';
 import {
+  departmentKey,
   departmentToken,
   faceKey,
   faceOfKey,
@@ -49,8 +50,9 @@ describe('hub records', () => {
     for (const id of ['S-1', 'ä ö/.*>', '0'])
       assert.deepEqual(faceOfKey(faceKey('student', id), 'd'), { personId: id, type: 'student', profileId: 'd' });
     assert.match(faceKey('student', 'a.b c'), /^student\.[A-Za-z0-9_-]+$/);
-    assert.equal(departmentToken('default'), 'd_default');
-    assert.match(departmentToken('Haus 2.*'), /^x_[0-9a-f]+$/);
+    assert.equal(departmentToken(departmentKey(' Default ')), 'd_default');
+    assert.equal(departmentKey('North Wing'), departmentKey('north wing '));
+    assert.match(departmentToken(departmentKey('Haus 2.*')), /^x_[0-9a-f]+$/);
   });
 
   test('what other kiosks send is checked before it reaches the tables', () => {
@@ -63,6 +65,7 @@ describe('hub records', () => {
     ])
       assert.throws(() => readSharedFace(bad), { name: 'Error', message: /face record/ }, bad);
     const e = {
+      department: 'default',
       uid: 'u',
       personId: 'P',
       name: 'Pat',

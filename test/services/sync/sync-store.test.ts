@@ -32,16 +32,19 @@ const event = (personId: string, status = 'in') =>
     synced: false,
   });
 
-const remote = (uid: string, personId: string, by = 'b'): SharedEvent => ({
+const remote = (uid: string, personId: string, by = 'b', department = 'default'): SharedEvent => ({
+  department,
   uid,
   personId,
   name: personId,
   type: 'student',
-  profileId: 'default',
+  profileId: `${by}'s own id`,
   status: 'in',
   timestamp: now,
   by,
 });
+// The hub's department keys against this kiosk's department ids.
+const local = (key: string): string | undefined => ({ default: 'default', 'north wing': 'n-17' })[key];
 
 function setUp(journal: boolean) {
   const database = new DatabaseService(path.join(tempDir(), 'rollbeam.db'));
@@ -92,20 +95,29 @@ describe('what the hub sends', () => {
     const { database, store } = setUp(true);
     const arrived: string[] = [];
     database.onEventsArrived((p) => arrived.push(p));
-    await store.applyEvents([{ sequence: 1, event: remote('u1', 'P') }]);
+    await store.applyEvents([{ sequence: 1, event: remote('u1', 'P') }], local);
     // A repeat, an older sequence, an echo of this kiosk's own event and one that did not read.
-    await store.applyEvents([
-      { sequence: 2, event: remote('u1', 'P') },
-      { sequence: 1, event: remote('u9', 'P') },
-      { sequence: 3, event: remote('u3', 'P', 'a') },
-      { sequence: 4 },
-    ]);
+    await store.applyEvents(
+      [
+        { sequence: 2, event: remote('u1', 'P') },
+        { sequence: 1, event: remote('u9', 'P') },
+        { sequence: 3, event: remote('u3', 'P', 'a') },
+        { sequence: 4 },
+        { sequence: 5, event: remote('u5', 'Q', 'b', 'north wing') },
+        { sequence: 6, event: remote('u6', 'Q', 'b', 'a department this kiosk lacks') },
+      ],
+      local,
+    );
     assert.deepEqual(await database.getTodayStatuses('P', 'student', 'default'), ['in']);
     assert.deepEqual(await database.getUnsyncedAttendance('default'), []);
-    assert.equal(await store.eventsPosition(), 4);
-    assert.deepEqual(arrived, ['default']);
-    const [row] = (await database.db()).prepare('SELECT origin, synced FROM attendance_queue').all();
-    assert.deepEqual(row, { origin: 'b', synced: 1 });
+    assert.equal(await store.eventsPosition(), 6);
+    assert.deepEqual(await database.getTodayStatuses('Q', 'student', 'n-17'), ['in'], 'stored under the local id');
+    assert.deepEqual(arrived, ['default', 'n-17']);
+    const rows = (await database.db()).prepare('SELECT origin, synced, profile_id FROM attendance_queue').all();
+    assert.deepEqual(rows, [
+      { origin: 'b', synced: 1, profile_id: 'default' },
+      { origin: 'b', synced: 1, profile_id: 'n-17' },
+    ]);
   });
 
   test('faces: an enrolment stored and announced, a tombstone or delete marker removes, older revisions skipped', async () => {
@@ -123,21 +135,21 @@ describe('what the hub sends', () => {
       at: '2026-01-01T07:00:00.000Z',
       by: 'b',
     };
-    await store.applyFaces('default', [{ revision: 4, face: enrolled }]);
+    await store.applyFaces('default', 'bucket', [{ revision: 4, face: enrolled }]);
     assert.deepEqual(
       (await database.getAllFaces('default')).map((f) => [f.personId, f.name, f.isCurrent]),
       [['P', 'Pat', true]],
     );
-    await store.applyFaces('default', [
+    await store.applyFaces('default', 'bucket', [
       { revision: 3, face: { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' } },
     ]);
     assert.equal((await database.getAllFaces('default')).length, 1, 'an older revision changes nothing');
-    await store.applyFaces('default', [
+    await store.applyFaces('default', 'bucket', [
       { revision: 5, face: { kind: 'removed', personId: 'P', type: 'student', at: 'x', by: 'b' } },
     ]);
     assert.equal((await database.getAllFaces('default')).length, 0);
     // One batch, in order: enrolled, removed by a bare delete marker, enrolled again under another id.
-    await store.applyFaces('default', [
+    await store.applyFaces('default', 'bucket', [
       { revision: 6, face: enrolled },
       { revision: 7, removed: { personId: 'P', type: 'student', profileId: 'default' } },
       { revision: 8, face: { ...enrolled, personId: 'Q' } },

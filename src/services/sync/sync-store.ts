@@ -242,7 +242,9 @@ export class SyncStore {
       for (const { sequence, event: e } of arrivals) {
         if (sequence <= position) continue;
         position = sequence;
-        if (e === undefined || e.by === this._kiosk) continue;
+        // This kiosk's own events come back too: their id is stored already, so the insert below skips them (by id,
+        // not by kiosk name, so two kiosks given the same credentials by mistake still see each other's events).
+        if (e === undefined) continue;
         // A department this kiosk does not have: not its to count.
         const profileId = localDepartment(e.department);
         if (profileId === undefined) continue;

@@ -93,6 +93,11 @@ describe('the outbox beside the tables', () => {
 describe('what the hub sends', () => {
   test("another kiosk's events count for today but are never uploaded here; repeats and echoes are dropped", async () => {
     const { database, store } = setUp(true);
+    const own = await database.insertAttendance(event('P'));
+    const ownUid = (await database.db())
+      .prepare('SELECT event_uid FROM attendance_queue WHERE id = ?')
+      .pluck()
+      .get(own);
     const arrived: string[] = [];
     database.onEventsArrived((p) => arrived.push(p));
     await store.applyEvents([{ sequence: 1, event: remote('u1', 'P') }], local);
@@ -101,19 +106,25 @@ describe('what the hub sends', () => {
       [
         { sequence: 2, event: remote('u1', 'P') },
         { sequence: 1, event: remote('u9', 'P') },
-        { sequence: 3, event: remote('u3', 'P', 'a') },
+        { sequence: 3, event: { ...remote(String(ownUid), 'P', 'a'), status: 'out' } },
         { sequence: 4 },
         { sequence: 5, event: remote('u5', 'Q', 'b', 'north wing') },
         { sequence: 6, event: remote('u6', 'Q', 'b', 'a department this kiosk lacks') },
       ],
       local,
     );
-    assert.deepEqual(await database.getTodayStatuses('P', 'student', 'default'), ['in']);
-    assert.deepEqual(await database.getUnsyncedAttendance('default'), []);
+    assert.deepEqual(await database.getTodayStatuses('P', 'student', 'default'), ['in', 'in']);
+    assert.deepEqual(
+      (await database.getUnsyncedAttendance('default')).map((r) => r.id),
+      [own],
+      'only its own event waits for upload',
+    );
     assert.equal(await store.eventsPosition(), 6);
     assert.deepEqual(await database.getTodayStatuses('Q', 'student', 'n-17'), ['in'], 'stored under the local id');
     assert.deepEqual(arrived, ['default', 'n-17']);
-    const rows = (await database.db()).prepare('SELECT origin, synced, profile_id FROM attendance_queue').all();
+    const rows = (await database.db())
+      .prepare('SELECT origin, synced, profile_id FROM attendance_queue WHERE origin IS NOT NULL')
+      .all();
     assert.deepEqual(rows, [
       { origin: 'b', synced: 1, profile_id: 'default' },
       { origin: 'b', synced: 1, profile_id: 'n-17' },

@@ -105,13 +105,22 @@ function makeCertificates(dir: string, names: readonly string[]): void {
 
 const quote = (s: string): string => JSON.stringify(s);
 
-const KIOSK_PERMISSIONS = `{ publish: { deny: ${JSON.stringify([
+const DESTRUCTIVE = [
   '$JS.API.STREAM.DELETE.>',
   '$JS.API.STREAM.PURGE.>',
   '$JS.API.STREAM.MSG.DELETE.>',
   '$JS.API.STREAM.UPDATE.>',
   '$JS.API.ACCOUNT.PURGE.>',
-])} } }`;
+];
+
+/**
+ * A kiosk adds and reads records; removing the stream, a bucket or its history is not its to do, and it records
+ * events only under its own name (the last token of the subject, which the other kiosks check).
+ */
+function kioskPermissions(kiosk: string, all: readonly string[]): string {
+  const others = all.filter((k) => k !== kiosk).map((k) => `rollbeam.events.*.${k}`);
+  return `{ publish: { deny: ${JSON.stringify([...DESTRUCTIVE, 'rollbeam.events.*', 'rollbeam.events.*.*.>', ...others])} } }`;
+}
 
 /**
  * Makes (once) the hub's certificates and every kiosk's key, and writes the server's configuration. The
@@ -126,7 +135,7 @@ export function ensureHubFiles(s: HubSetup): HubFiles {
   makeCertificates(s.dir, s.names);
   const ca = fs.readFileSync(path.join(s.dir, 'ca.pem'), 'utf8');
   const credentials = new Map<string, string>();
-  const publicKeys: string[] = [];
+  const publicKeys: { kiosk: string; key: string }[] = [];
   const known = fs
     .readdirSync(kioskDir)
     .filter((f) => f.endsWith('.seed'))
@@ -135,7 +144,7 @@ export function ensureHubFiles(s: HubSetup): HubFiles {
     const seedFile = path.join(kioskDir, `${kiosk}.seed`);
     if (!fs.existsSync(seedFile)) writePrivate(seedFile, new TextDecoder().decode(createUser().getSeed()));
     const seed = fs.readFileSync(seedFile, 'utf8').trim();
-    publicKeys.push(fromSeed(new TextEncoder().encode(seed)).getPublicKey());
+    publicKeys.push({ kiosk, key: fromSeed(new TextEncoder().encode(seed)).getPublicKey() });
     const file = path.join(kioskDir, `${kiosk}.credentials`);
     writePrivate(file, formatCredentials({ kiosk, seed, ca }) + '\n');
     credentials.set(kiosk, file);
@@ -162,8 +171,13 @@ export function ensureHubFiles(s: HubSetup): HubFiles {
       '}',
       'authorization {',
       '  users: [',
-      // A kiosk adds and reads records; removing the stream, a bucket or its history is not its to do.
-      ...publicKeys.map((k) => `    { nkey: ${quote(k)}, permissions: ${KIOSK_PERMISSIONS} }`),
+      ...publicKeys.map(
+        (k) =>
+          `    { nkey: ${quote(k.key)}, permissions: ${kioskPermissions(
+            k.kiosk,
+            publicKeys.map((p) => p.kiosk),
+          )} }`,
+      ),
       '  ]',
       '}',
       '',

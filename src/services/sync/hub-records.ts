@@ -63,8 +63,15 @@ export function facesBucket(key: string): string {
   return `rollbeam_faces_${departmentToken(key)}`;
 }
 
-export function eventsSubject(key: string): string {
-  return `rollbeam.events.${departmentToken(key)}`;
+/** The recording kiosk's name ends the subject; the hub lets a kiosk publish under its own name only. */
+export function eventsSubject(key: string, kiosk: string): string {
+  return `rollbeam.events.${departmentToken(key)}.${kiosk}`;
+}
+
+/** The kiosk an event's subject names, or undefined for a subject of another shape. */
+export function senderOf(subject: string): string | undefined {
+  const tokens = subject.split('.');
+  return tokens.length === 4 && tokens[0] === 'rollbeam' && tokens[1] === 'events' ? tokens[3] : undefined;
 }
 
 /** Type and person id; the id in base64url, as keys allow only a few characters. */

@@ -11,7 +11,9 @@ import {
   departmentKey,
   faceOfKey,
   facesBucket,
+  HubRecordError,
   readSharedEvent,
+  senderOf,
   readSharedFace,
   type SharedEvent,
   type SharedFace,
@@ -278,7 +280,11 @@ export class SyncService {
           let event: SharedEvent | undefined;
           try {
             event = readSharedEvent(m.string());
+            // Only the kiosk the hub let publish on this subject may be named as the recorder.
+            if (event.by !== senderOf(m.subject))
+              throw new HubRecordError(`event names ${event.by}, sent on ${m.subject}`);
           } catch (bad) {
+            event = undefined;
             this._o.log(`[Sync] event ${m.seq} skipped: ${errorText(bad)}`);
           }
           await batches.push({ sequence: m.seq, event });
@@ -322,7 +328,10 @@ export class SyncService {
         } else if (entry.kind === 'event') {
           const event: SharedEvent = { ...entry.event, department: key };
           // The message id lets the hub drop a second copy sent after a crash before the outbox was cleared.
-          await js.publish(eventsSubject(key), JSON.stringify(event), { msgID: event.uid, timeout: 5000 });
+          await js.publish(eventsSubject(key, this._o.credentials.kiosk), JSON.stringify(event), {
+            msgID: event.uid,
+            timeout: 5000,
+          });
           await this.store.published(entry.id);
         } else {
           await this._publishFace(nc, entry.id, entry.profileId, facesBucket(key), entry.key, entry.face, entry.seed);

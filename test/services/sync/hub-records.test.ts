@@ -6,10 +6,12 @@ import { createUser } from '@nats-io/nkeys';
 import {
   departmentKey,
   departmentToken,
+  eventsSubject,
   faceKey,
   faceOfKey,
   readSharedEvent,
   readSharedFace,
+  senderOf,
   type SharedFace,
   yieldsTo,
 } from '../../../src/services/sync/hub-records.ts';
@@ -53,6 +55,9 @@ describe('hub records', () => {
     assert.equal(departmentToken(departmentKey(' Default ')), 'd_default');
     assert.equal(departmentKey('North Wing'), departmentKey('north wing '));
     assert.match(departmentToken(departmentKey('Haus 2.*')), /^x_[0-9a-f]+$/);
+    assert.equal(senderOf(eventsSubject('Haus 2.*', 'gate-1')), 'gate-1');
+    for (const other of ['rollbeam.events.d_x', 'rollbeam.events.d_x.a.b', 'other.events.d_x.a'])
+      assert.equal(senderOf(other), undefined, other);
   });
 
   test('what other kiosks send is checked before it reaches the tables', () => {

@@ -53,6 +53,8 @@ export interface SyncServiceOptions {
 /** Events are kept on the hub for today and a little longer: a kiosk away for a weekend still catches up. */
 const EVENTS_MAX_AGE_NS = 4 * 24 * 3600 * 1e9;
 const OUTBOX_BATCH = 100;
+const FIRST_RETRY_MS = 250;
+const STABLE_MS = 30_000;
 /** What the feeds store per transaction. */
 const BATCH = 500;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -120,7 +122,7 @@ export class SyncService {
   }
 
   private async _run(): Promise<void> {
-    let wait = 250;
+    let wait = FIRST_RETRY_MS;
     while (!this._stopped) {
       let nc: NatsConnection;
       try {
@@ -143,7 +145,7 @@ export class SyncService {
         continue;
       }
       this._nc = nc;
-      wait = 250;
+      const connectedAt = Date.now();
       try {
         await this._begin(nc);
         this._state = 'connected';
@@ -161,6 +163,8 @@ export class SyncService {
       this._state = 'unreachable';
       this._error = `Hub connection lost${end instanceof Error ? `: ${end.message}` : ''}`;
       this._o.log(`[Sync] ${this._error}`);
+      // A connection that keeps failing soon after it is made waits longer each time, like one never made.
+      wait = Date.now() - connectedAt > STABLE_MS ? FIRST_RETRY_MS : Math.min(wait * 2, this._o.retryMaxMs);
       await this._sleep(wait);
     }
   }

@@ -8,7 +8,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { encodeEmbeddings } from '../src/models/embedding-codec.ts';
 import { formatTimestamp } from '../src/models/timestamp.ts';
+import { FaceDetector } from '../src/platform/vision/face-detector.ts';
+import { decodeImage } from '../src/platform/vision/image.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
+import { Probe, decide, prepareGallery } from '../src/services/face/face-matching.ts';
 import { probeWorkerCount } from '../src/services/face/face-probe-pool.ts';
 import { FaceService } from '../src/services/face/face-service.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
@@ -31,16 +34,37 @@ export interface Percentiles {
 
 export interface FaceBenchResult {
   /** With the spoof check on (the default); `n1Unchecked` is one enrolled with the check switched off. */
-  verifyMs: { n1: Percentiles; n1000: Percentiles; n5000: Percentiles; n1Unchecked: Percentiles };
+  verifyMs: {
+    n1: Percentiles;
+    n1000: Percentiles;
+    n5000: Percentiles;
+    n1Unchecked: Percentiles;
+    /** The same photo as a 640x480 camera frame, 5,000 enrolled. */
+    n5000At640: Percentiles;
+  };
   registerMs: { p50: number };
+  /** Stages on this thread: the detector on each frame size, and the decision against 5,000 people. */
+  stagesMs: { detect1280: Percentiles; detect640: Percentiles; decide5000: Percentiles };
 }
 
 const ms = (x: number) => Math.round(x * 10) / 10;
 
 /** The photo cut to a 1280x720 frame around its middle, as a camera framing the face would deliver it. */
-async function cameraFrame(source: string, target: string): Promise<string> {
-  await sharp(source).rotate().resize(1280, 720, { fit: 'cover' }).jpeg({ quality: 90 }).toFile(target);
+async function cameraFrame(source: string, target: string, width = 1280, height = 720): Promise<string> {
+  await sharp(source).rotate().resize(width, height, { fit: 'cover' }).jpeg({ quality: 90 }).toFile(target);
   return target;
+}
+
+const STAGE_RUNS = 40;
+
+async function stageTimes(run: () => unknown): Promise<Percentiles> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + STAGE_RUNS; i++) {
+    const t = performance.now();
+    await run();
+    if (i >= WARM_UP) times.push(performance.now() - t);
+  }
+  return { p50: ms(percentile(times, 50)), p95: ms(percentile(times, 95)) };
 }
 
 function syntheticEmbedding(random: () => number, dim: number): number[] {
@@ -79,6 +103,7 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
       ENROL.map((f, i) => cameraFrame(path.join(FACES_DIR, PERSON, f), path.join(work, `enrol${i}.jpg`))),
     );
     const probe = await cameraFrame(path.join(FACES_DIR, PERSON, PROBE), path.join(work, 'probe.jpg'));
+    const probe640 = await cameraFrame(path.join(FACES_DIR, PERSON, PROBE), path.join(work, 'probe640.jpg'), 640, 480);
 
     // registerFace with three photos; the first runs also load and warm the models.
     const registerTimes: number[] = [];
@@ -125,7 +150,11 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
     // Round-robin over the gallery sizes and the spoof check off, so a change in machine load touches all alike.
     const times = new Map<number, number[]>(GALLERIES.map((n) => [n, []]));
     const unchecked: number[] = [];
+    const small: number[] = [];
     for (let i = 0; i < WARM_UP + VERIFY_RUNS; i++) {
+      const [ts, smallResult] = await timed(() => face.verifyFace(probe640, 'bench-5000', 'student'));
+      if (!smallResult.matched) throw new Error(`640x480 probe not verified: ${smallResult.message}`);
+      if (i >= WARM_UP) small.push(ts);
       for (const n of GALLERIES) {
         const [t, result] = await timed(() => face.verifyFace(probe, `bench-${n}`, 'student'));
         if (!result.matched) throw new Error(`Probe not verified against ${n}: ${result.message}`);
@@ -148,9 +177,26 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
       `verifyFace, 1 enrolled, spoof check off: p50 ${verify.n1Unchecked.p50} ms, p95 ${verify.n1Unchecked.p95} ms ` +
         `(the check adds ${ms(verify.n1!.p50 - verify.n1Unchecked.p50)} ms at p50)`,
     );
+    verify.n5000At640 = { p50: ms(percentile(small, 50)), p95: ms(percentile(small, 95)) };
+    log(`verifyFace, 5000 enrolled, 640x480 photo: p50 ${verify.n5000At640.p50} ms, p95 ${verify.n5000At640.p95} ms`);
+
+    // Stages on this thread, one at a time.
+    const detector = new FaceDetector();
+    const frames = await Promise.all([probe, probe640].map(async (f) => (await decodeImage(fs.readFileSync(f))).image));
+    const stages: Partial<FaceBenchResult['stagesMs']> = {};
+    stages.detect1280 = await stageTimes(() => detector.processImage(frames[0]));
+    stages.detect640 = await stageTimes(() => detector.processImage(frames[1]));
+    const gallery = prepareGallery(await db.getFacesByType('student', 'bench-5000'));
+    const probeVector = new Probe(real.embeddings[0]);
+    stages.decide5000 = await stageTimes(() => decide(probeVector, gallery, 'student', 0.62, 0.06));
+    log(
+      `stages on one thread: detector 1280x720 p50 ${stages.detect1280.p50} ms, 640x480 p50 ${stages.detect640.p50} ms; ` +
+        `decision against 5000 enrolled p50 ${stages.decide5000.p50} ms`,
+    );
     return {
       verifyMs: verify as FaceBenchResult['verifyMs'],
       registerMs: { p50: ms(percentile(registerTimes, 50)) },
+      stagesMs: stages as FaceBenchResult['stagesMs'],
     };
   } finally {
     await face.close();

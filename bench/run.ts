@@ -25,7 +25,7 @@ const sections: Section[] = [
     name: 'face engine',
     run: async (log) => {
       const r = await benchFace(log);
-      return { verifyMs: r.verifyMs, registerMs: r.registerMs };
+      return { verifyMs: r.verifyMs, registerMs: r.registerMs, stagesMs: r.stagesMs };
     },
   },
   {
@@ -110,10 +110,14 @@ const sections: Section[] = [
 ];
 
 async function main(): Promise<void> {
-  const json = process.argv.slice(2).includes('--json');
+  const args = process.argv.slice(2);
+  const json = args.includes('--json');
+  // --only NAME (repeatable) runs the sections whose name starts with NAME.
+  const only = args.flatMap((a, i) => (args[i - 1] === '--only' ? [a] : []));
   const summary: Record<string, unknown> = {};
   let failed = false;
   for (const section of sections) {
+    if (only.length > 0 && !only.some((o) => section.name.startsWith(o))) continue;
     process.stdout.write(`== ${section.name}\n`);
     try {
       Object.assign(summary, await section.run((line) => process.stdout.write(`  ${line}\n`)));

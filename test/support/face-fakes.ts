@@ -51,15 +51,18 @@ export class ScriptedModel {
   load = async (_modelPath: string, _options?: { numThreads?: number }): Promise<TfliteInterpreter> => {
     this.loads++;
     if (this.fail) throw new Error('model file missing');
+    const run = (input: Float32Array): Float32Array => {
+      if (input.length !== 160 * 160 * 3) throw new Error(`bad input length ${input.length}`);
+      const out = this.outputs[Math.min(this.runs, this.outputs.length - 1)];
+      this.runs++;
+      return Float32Array.from(out);
+    };
     return {
       inputShape: [1, 160, 160, 3],
       outputShape: this.outputShape,
-      run: (input: Float32Array): Float32Array => {
-        if (input.length !== 160 * 160 * 3) throw new Error(`bad input length ${input.length}`);
-        const out = this.outputs[Math.min(this.runs, this.outputs.length - 1)];
-        this.runs++;
-        return Float32Array.from(out);
-      },
+      outputShapes: [this.outputShape],
+      run,
+      runAll: (input: Float32Array): Float32Array[] => [run(input)],
       close: () => undefined,
     };
   };

@@ -14,8 +14,12 @@ export interface TfliteInterpreter {
   readonly inputShape: readonly number[];
   /** Shape of output 0, e.g. [1,192]. */
   readonly outputShape: readonly number[];
+  /** Shapes of every output, in the model's order. */
+  readonly outputShapes: readonly (readonly number[])[];
   /** One inference; gives a copy of output 0. */
   run(input: Float32Array): Float32Array;
+  /** One inference; gives a copy of every output, in the model's order. */
+  runAll(input: Float32Array): Float32Array[];
   close(): void;
 }
 
@@ -267,6 +271,7 @@ function readTensors(vector: EmbindVector<TensorInfo>): { name: string; dataType
 class WasmInterpreter implements TfliteInterpreter {
   readonly inputShape: readonly number[];
   readonly outputShape: readonly number[];
+  readonly outputShapes: readonly (readonly number[])[];
   private readonly inputLength: number;
   private closed = false;
 
@@ -275,14 +280,23 @@ class WasmInterpreter implements TfliteInterpreter {
     private readonly runner: ModelRunner,
     private readonly modelPointer: number,
     inputShape: number[],
-    outputShape: number[],
+    outputShapes: number[][],
   ) {
     this.inputShape = Object.freeze(inputShape);
-    this.outputShape = Object.freeze(outputShape);
+    this.outputShapes = Object.freeze(outputShapes.map((s) => Object.freeze(s)));
+    this.outputShape = this.outputShapes[0]!;
     this.inputLength = inputShape.reduce((a, b) => a * b, 1);
   }
 
   run(input: Float32Array): Float32Array {
+    return this._infer(input, true)[0]!;
+  }
+
+  runAll(input: Float32Array): Float32Array[] {
+    return this._infer(input, false);
+  }
+
+  private _infer(input: Float32Array, firstOnly: boolean): Float32Array[] {
     if (this.closed) throw new Error('TFLite interpreter is closed');
     if (this.runtime.brokenReason !== undefined) throw new Error(this.runtime.brokenReason);
     if (!(input instanceof Float32Array) || input.length !== this.inputLength) {
@@ -299,7 +313,9 @@ class WasmInterpreter implements TfliteInterpreter {
         const log = this.runtime.takeLog();
         throw new Error(`TFLite inference failed${log.length > 0 ? `: ${log.join('; ')}` : ''}`);
       }
-      return withTensor(this.runner.GetOutputs(), (tensor) => (tensor.data() as Float32Array).slice());
+      return withTensors(this.runner.GetOutputs(), firstOnly ? 1 : this.outputShapes.length, (tensor) =>
+        (tensor.data() as Float32Array).slice(),
+      );
     } catch (error) {
       if (error instanceof WebAssembly.RuntimeError)
         markBroken(this.runtime, `TFLite runtime aborted: ${error.message}`);
@@ -319,13 +335,22 @@ class WasmInterpreter implements TfliteInterpreter {
 }
 
 function withTensor<T>(vector: EmbindVector<TensorInfo>, use: (tensor: TensorInfo) => T): T {
+  return withTensors(vector, 1, use)[0]!;
+}
+
+/** `use` applied to the first `count` tensors of the vector, which is freed afterwards. */
+function withTensors<T>(vector: EmbindVector<TensorInfo>, count: number, use: (tensor: TensorInfo) => T): T[] {
   try {
-    const tensor = vector.get(0);
-    try {
-      return use(tensor);
-    } finally {
-      tensor.delete?.();
+    const results: T[] = [];
+    for (let i = 0; i < count; i++) {
+      const tensor = vector.get(i);
+      try {
+        results.push(use(tensor));
+      } finally {
+        tensor.delete?.();
+      }
     }
+    return results;
   } finally {
     vector.delete();
   }
@@ -417,16 +442,22 @@ function createInterpreter(
       );
     }
     const input = inputs[0]!;
-    const output = outputs[0]!;
-    if (input.dataType !== 'float32' || output.dataType !== 'float32') {
+    const badOutput = outputs.find((o) => o.dataType !== 'float32');
+    if (input.dataType !== 'float32' || badOutput !== undefined) {
       throw new Error(
-        `Cannot load TFLite model ${modelPath}: input and output must be float32, are ${input.dataType} and ${output.dataType}`,
+        `Cannot load TFLite model ${modelPath}: input and outputs must be float32, are ${input.dataType} and ${(badOutput ?? outputs[0]!).dataType}`,
       );
     }
-    if (input.shape.some((d) => !(d > 0)) || output.shape.some((d) => !(d > 0))) {
+    if (input.shape.some((d) => !(d > 0)) || outputs.some((o) => o.shape.some((d) => !(d > 0)))) {
       throw new Error(`Cannot load TFLite model ${modelPath}: dynamic shapes are not supported`);
     }
-    const interpreter = new WasmInterpreter(runtime, runner, pointer, input.shape, output.shape);
+    const interpreter = new WasmInterpreter(
+      runtime,
+      runner,
+      pointer,
+      input.shape,
+      outputs.map((o) => o.shape),
+    );
     runtime.takeLog();
     return interpreter;
   } catch (error) {

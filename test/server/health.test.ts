@@ -6,7 +6,7 @@ import { AttendanceRecord } from '../../src/models/attendance-record.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import { faceModelProblems } from '../../src/services/face/face-model-files.ts';
 import { DEFAULT_MODEL_PATH, DEFAULT_SPOOF_MODEL_DIR } from '../../src/services/face/face-service.ts';
-import { HUMAN_MODELS_DIR } from '../../src/platform/vision/face-detector.ts';
+import { DEFAULT_DETECTOR_MODELS } from '../../src/platform/vision/face-detector.ts';
 import type { HealthReport } from '../../src/shared/wire.ts';
 import { startCore } from '../e2e/support/core-process.ts';
 import { startBridge } from '../support/bridge.ts';
@@ -122,10 +122,10 @@ test('missing or damaged face model files make the report unhealthy and are name
   fs.truncateSync(path.join(spoofDir, spoofFile), 1000);
   const notTflite = path.join(dir, 'facenet.tflite');
   fs.writeFileSync(notTflite, 'not a model at all');
-  const detectorDir = path.join(dir, 'detector');
-  fs.mkdirSync(detectorDir);
-  for (const f of fs.readdirSync(HUMAN_MODELS_DIR).filter((f) => !f.startsWith('iris')))
-    fs.copyFileSync(path.join(HUMAN_MODELS_DIR, f), path.join(detectorDir, f));
+  const detectorModels = {
+    detector: DEFAULT_DETECTOR_MODELS.detector,
+    landmarks: path.join(dir, 'face_landmark.tflite'),
+  };
 
   const cases = [
     {
@@ -140,8 +140,12 @@ test('missing or damaged face model files make the report unhealthy and are name
     },
     {
       name: 'embedding model not TFLite, a spoof model cut short, a detector model gone',
-      where: { modelPath: notTflite, spoofModelDir: spoofDir, detectorModelDir: detectorDir },
-      problems: [/facenet\.tflite is not a TFLite model/, new RegExp(`${spoofFile} has sha256`), /iris not readable/],
+      where: { modelPath: notTflite, spoofModelDir: spoofDir, detectorModels },
+      problems: [
+        /facenet\.tflite is not a TFLite model/,
+        new RegExp(`${spoofFile} has sha256`),
+        /face_landmark\.tflite not readable: ENOENT/,
+      ],
     },
   ];
   for (const c of cases) {

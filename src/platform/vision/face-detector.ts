@@ -1,9 +1,23 @@
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import sharp from 'sharp';
-import type * as TfCore from '@tensorflow/tfjs-core';
-import type { Config as HumanConfig, FaceResult, Human as HumanInstance, Point } from '@vladmandic/human';
+import { fileURLToPath } from 'node:url';
+import { type TfliteInterpreter, loadInterpreter } from '../tflite/tflite.ts';
+import {
+  BLAZEFACE_INPUT_SIZE,
+  type FaceCandidate,
+  blazefaceAnchors,
+  decodeDetections,
+  detectionAreas,
+  letterboxInput,
+  weightedNonMaxSuppression,
+} from './blazeface.ts';
+import {
+  LANDMARK_COUNT,
+  type MeshPoint,
+  landmarkInput,
+  projectLandmarks,
+  regionFromDetection,
+} from './face-landmarks.ts';
 import { RgbImage, decodeImage } from './image.ts';
 
 export interface Position {
@@ -26,6 +40,10 @@ export interface DetectedFace {
   readonly rightEyePosition?: Position;
   /** Bounding box of the face mesh: what the spoof check crops around. */
   readonly faceBox?: FaceBox;
+  readonly noseTipPosition?: Position;
+  /** The corner of the mouth on the subject's left (on the image's right in an unmirrored photo). */
+  readonly mouthLeftPosition?: Position;
+  readonly mouthRightPosition?: Position;
 }
 
 export interface FaceBox {
@@ -70,122 +88,42 @@ const MESH = {
   rightSocket: [223, 230],
   rollLine: [33, 263],
   cheeks: [234, 454],
+  // Forehead top and chin: with the cheeks, the head's axes for its angles.
+  forehead: 10,
+  chin: 152,
+  noseTip: 1,
+  mouthLeft: 291,
+  mouthRight: 61,
 } as const;
 
 /** Lid gap over socket height below which an eye reads as closed; provisional until labelled closed-eye photos exist. */
 export const EYE_GAP_CLOSED = 0.14;
 export const EYE_GAP_SPAN = 0.16;
 
-/** Detection runs on at most this many pixels along the longer side; landmarks are scaled back. */
-const MAX_DETECT_SIDE = 1920;
-/**
- * Human gives landmarks in whole pixels of its input, so a small photo is detected at twice its size: the
- * rounding then moves an eye by at most a quarter pixel of the photo.
- */
-const SMALL_PHOTO_SIDE = 1000;
-/** Human reports some failures by never settling; a detection slower than this is a failure. */
-const DETECT_TIMEOUT_MS = 20_000;
+/** Detections scoring below this are dropped. */
+export const MIN_DETECTION_SCORE = 0.5;
+/** Detections overlapping a better one by more than this (intersection over union) are merged into it. */
+export const MERGE_OVERLAP = 0.3;
+/** The landmark network's face score below which its crop holds no face. */
+export const MIN_MESH_SCORE = 0.5;
+/** Both networks are small: one interpreter thread each runs them faster than spreading them over threads. */
+const DETECTOR_THREADS = 1;
 
-const require = createRequire(import.meta.url);
-// Both main entries live in the packages' dist/ folders.
-const HUMAN_DIR = path.dirname(path.dirname(require.resolve('@vladmandic/human')));
-export const HUMAN_MODELS_DIR = path.join(HUMAN_DIR, 'models');
-const WASM_DIST_DIR = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
-const MODEL_SCHEME = 'rollbeam-human-models://';
-export const DETECTOR_MODELS = ['blazeface', 'facemesh', 'iris'] as const;
-
-type HumanModule = { Human: new (config?: Partial<HumanConfig>) => HumanInstance };
-type Tf = typeof TfCore;
-
-let humanModule: HumanModule | undefined;
-let routerInstalled = false;
-
-function loadHumanModule(): HumanModule {
-  // The package's main entry wants tfjs-node; its wasm build is loaded by path.
-  humanModule ??= require(path.join(HUMAN_DIR, 'dist', 'human.node-wasm.js')) as HumanModule;
-  return humanModule;
-}
-
-/** Serves Human's model JSON and weights from its own package folder; nothing is fetched. */
-function installModelRouter(tf: Tf): void {
-  if (routerInstalled) return;
-  routerInstalled = true;
-  // A router that declines gives null, although tfjs types it as always giving a handler.
-  const decline = null as unknown as TfCore.io.IOHandler;
-  tf.io.registerLoadRouter((url: string | string[]): TfCore.io.IOHandler => {
-    if (typeof url !== 'string' || !url.startsWith(MODEL_SCHEME)) return decline;
-    const name = url.slice(MODEL_SCHEME.length);
-    if (!/^[a-z0-9-]+\.json$/.test(name)) return decline;
-    return {
-      load: async () => {
-        const jsonPath = path.join(HUMAN_MODELS_DIR, name);
-        const modelJson = JSON.parse(await fs.readFile(jsonPath, 'utf8'));
-        return tf.io.getModelArtifactsForJSON(modelJson, async (groups: TfCore.io.WeightsManifestConfig) => {
-          const specs = groups.flatMap((g) => g.weights);
-          const files = await Promise.all(
-            groups.flatMap((g) => g.paths).map((p) => fs.readFile(path.join(HUMAN_MODELS_DIR, path.basename(p)))),
-          );
-          const total = files.reduce((n, f) => n + f.byteLength, 0);
-          const data = new Uint8Array(total);
-          let at = 0;
-          for (const f of files) {
-            data.set(f, at);
-            at += f.byteLength;
-          }
-          return [specs, data.buffer];
-        });
-      },
-    };
-  });
-}
-
-function humanConfig(options: FaceDetectorOptions): Partial<HumanConfig> {
-  return {
-    backend: 'wasm',
-    wasmPath: `${WASM_DIST_DIR}/`,
-    modelBasePath: MODEL_SCHEME,
-    debug: false,
-    async: false,
-    warmup: 'none',
-    cacheModels: false,
-    cacheSensitivity: 0,
-    validateModels: false,
-    filter: { enabled: false },
-    gesture: { enabled: false },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    segmentation: { enabled: false },
-    face: {
-      enabled: true,
-      detector: {
-        modelPath: 'blazeface.json',
-        rotation: false,
-        maxDetected: 20,
-        minConfidence: 0.2,
-        skipFrames: 0,
-        skipTime: 0,
-        // square input skews yaw; enlarge the box for the mesh as Human does by default
-        square: false,
-        return: false,
-      } as HumanConfig['face']['detector'],
-      mesh: { enabled: options.landmarks || options.classification, modelPath: 'facemesh.json', keepInvalid: false },
-      // The iris model refines the eye region but costs ~40 ms a photo, nearly half a verification;
-      // the mesh alone places the eyes and lids well enough for the crop and the open-eye check.
-      iris: { enabled: false, modelPath: 'iris.json' },
-      attention: { enabled: false },
-      description: { enabled: false },
-      emotion: { enabled: false },
-      antispoof: { enabled: false },
-      liveness: { enabled: false },
-      gear: { enabled: false },
-    } as HumanConfig['face'],
-  };
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const DETECTOR_MODEL_ASSET = 'assets/models/face_detection_short_range.tflite';
+export const LANDMARK_MODEL_ASSET = 'assets/models/face_landmark.tflite';
+export const DEFAULT_DETECTOR_MODELS = {
+  detector: path.join(REPO_ROOT, DETECTOR_MODEL_ASSET),
+  landmarks: path.join(REPO_ROOT, LANDMARK_MODEL_ASSET),
+} as const;
+export interface DetectorModelPaths {
+  readonly detector: string;
+  readonly landmarks: string;
 }
 
 const DEG = 180 / Math.PI;
 
-function centroid(mesh: Point[], points: readonly number[], scale: number): Position | undefined {
+function centroid(mesh: readonly MeshPoint[], points: readonly number[]): Position | undefined {
   let x = 0;
   let y = 0;
   for (const i of points) {
@@ -194,24 +132,29 @@ function centroid(mesh: Point[], points: readonly number[], scale: number): Posi
     x += p[0];
     y += p[1];
   }
-  return { x: (x / points.length) * scale, y: (y / points.length) * scale };
+  return { x: x / points.length, y: y / points.length };
+}
+
+function point(mesh: readonly MeshPoint[], i: number): Position | undefined {
+  const p = mesh[i];
+  return p ? { x: p[0], y: p[1] } : undefined;
 }
 
 /** Lid gap over eye-socket height, measured across the eye line (the head's roll undone). */
 export function eyeGapRatio(
-  mesh: readonly Point[],
+  mesh: readonly MeshPoint[],
   lids: readonly [number, number],
   socket: readonly [number, number],
 ): number | undefined {
   const [ra, rb] = MESH.rollLine;
   const pts = [mesh[ra], mesh[rb], mesh[lids[0]], mesh[lids[1]], mesh[socket[0]], mesh[socket[1]]];
   if (pts.some((p) => p === undefined)) return undefined;
-  const angle = Math.atan2(mesh[rb][1] - mesh[ra][1], mesh[rb][0] - mesh[ra][0]);
+  const angle = Math.atan2(mesh[rb]![1] - mesh[ra]![1], mesh[rb]![0] - mesh[ra]![0]);
   const sin = Math.sin(-angle);
   const cos = Math.cos(-angle);
-  const across = (p: Point): number => sin * p[0] + cos * p[1];
-  const gap = Math.abs(across(mesh[lids[1]]) - across(mesh[lids[0]]));
-  const height = Math.abs(across(mesh[socket[1]]) - across(mesh[socket[0]]));
+  const across = (p: MeshPoint): number => sin * p[0] + cos * p[1];
+  const gap = Math.abs(across(mesh[lids[1]]!) - across(mesh[lids[0]]!));
+  const height = Math.abs(across(mesh[socket[1]]!) - across(mesh[socket[0]]!));
   if (!(height > 0)) return undefined;
   return gap / height;
 }
@@ -225,7 +168,7 @@ function finite(x: number | undefined): number | undefined {
 }
 
 /** The smallest box holding every mesh point, or nothing for an empty mesh. */
-export function meshBox(mesh: readonly Point[], scale: number): FaceBox | undefined {
+export function meshBox(mesh: readonly MeshPoint[]): FaceBox | undefined {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -238,25 +181,75 @@ export function meshBox(mesh: readonly Point[], scale: number): FaceBox | undefi
     maxY = Math.max(maxY, p[1]);
   }
   if (!(maxX > minX && maxY > minY)) return undefined;
-  return { x: minX * scale, y: minY * scale, width: (maxX - minX) * scale, height: (maxY - minY) * scale };
+  return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
 }
 
-/** Turns one Human face into the engine's reading. `scale` maps detection pixels back to the caller's image. */
-export function toDetectedFace(face: FaceResult, scale: number, options: FaceDetectorOptions): DetectedFace {
+type Vector = [number, number, number];
+
+function normalize(v: Vector): Vector {
+  const n = Math.sqrt(v[0] * v[0] + v[1] * v[1] + v[2] * v[2]);
+  return [v[0] / n, v[1] / n, v[2] / n];
+}
+
+function cross(a: Vector, b: Vector): Vector {
+  return [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+}
+
+/**
+ * Head angles in degrees from the head's axes on the mesh: chin minus forehead (down), cheek to cheek (across),
+ * their normal (out of the face). Depth counts two thirds of the image axes, the weighting the pose limits were
+ * tuned with. X (pitch) positive when the head tilts up, Y (yaw) positive when the face turns to the image's
+ * right, Z (roll) positive counter-clockwise on screen.
+ */
+export function headAngles(mesh: readonly MeshPoint[]): { x: number; y: number; z: number } | undefined {
+  const ids = [MESH.forehead, MESH.chin, MESH.cheeks[0], MESH.cheeks[1]];
+  if (ids.some((i) => mesh[i] === undefined)) return undefined;
+  const [top, bottom, right, left] = ids.map((i): Vector => {
+    const p = mesh[i]!;
+    return [1.5 * p[0], 1.5 * p[1], p[2]];
+  });
+  const yAxis = normalize([bottom![0] - top![0], bottom![1] - top![1], bottom![2] - top![2]]);
+  const across = normalize([left![0] - right![0], left![1] - right![1], left![2] - right![2]]);
+  const zAxis = normalize(cross(across, yAxis));
+  const xAxis = cross(yAxis, zAxis);
+  // Euler angles of the rotation whose rows are the three axes (Y-Z-X order).
+  const [r00, r10, r11, r12, r20] = [xAxis[0], yAxis[0], yAxis[1], yAxis[2], zAxis[0]];
+  let x: number;
+  let y: number;
+  let z: number;
+  if (r10 >= 1) {
+    z = Math.PI / 2;
+    y = Math.atan2(zAxis[1], zAxis[2]);
+    x = 0;
+  } else if (r10 <= -1) {
+    z = -Math.PI / 2;
+    y = -Math.atan2(zAxis[1], zAxis[2]);
+    x = 0;
+  } else {
+    z = Math.atan2(r10, Math.sqrt(r00 * r00 + r20 * r20));
+    y = Math.atan2(-r20, r00);
+    x = Math.atan2(-r12, r11);
+  }
+  return { x: x * DEG, y: y * DEG, z: z * DEG };
+}
+
+/** Turns one face mesh (in the caller's image pixels) into the engine's reading. */
+export function toDetectedFace(mesh: readonly MeshPoint[], options: FaceDetectorOptions): DetectedFace {
   const result: { -readonly [K in keyof DetectedFace]: DetectedFace[K] } = {};
-  const angle = face.rotation?.angle;
-  if (angle) {
-    // Human: radians; pitch positive looking down, yaw positive turning to the image's left, roll positive clockwise.
-    result.headEulerAngleX = finite(-angle.pitch * DEG);
-    result.headEulerAngleY = finite(-angle.yaw * DEG);
-    result.headEulerAngleZ = finite(-angle.roll * DEG);
+  const angles = mesh.length >= LANDMARK_COUNT ? headAngles(mesh) : undefined;
+  if (angles) {
+    result.headEulerAngleX = finite(angles.x);
+    result.headEulerAngleY = finite(angles.y);
+    result.headEulerAngleZ = finite(angles.z);
   }
-  const mesh = face.mesh ?? [];
   if (options.landmarks) {
-    result.leftEyePosition = centroid(mesh, MESH.leftEye, scale);
-    result.rightEyePosition = centroid(mesh, MESH.rightEye, scale);
+    result.leftEyePosition = centroid(mesh, MESH.leftEye);
+    result.rightEyePosition = centroid(mesh, MESH.rightEye);
+    result.noseTipPosition = point(mesh, MESH.noseTip);
+    result.mouthLeftPosition = point(mesh, MESH.mouthLeft);
+    result.mouthRightPosition = point(mesh, MESH.mouthRight);
   }
-  result.faceBox = meshBox(mesh, scale);
+  result.faceBox = meshBox(mesh);
   if (options.classification) {
     const left = eyeGapRatio(mesh, MESH.leftLids, MESH.leftSocket);
     const right = eyeGapRatio(mesh, MESH.rightLids, MESH.rightSocket);
@@ -267,10 +260,10 @@ export function toDetectedFace(face: FaceResult, scale: number, options: FaceDet
   return result;
 }
 
-/** Cheek-to-cheek width of the face mesh over the image width; Human's own box is about twice the face. */
-export function faceWidthRatio(face: FaceResult, imageWidth: number): number | undefined {
-  const a = face.mesh?.[MESH.cheeks[0]];
-  const b = face.mesh?.[MESH.cheeks[1]];
+/** Cheek-to-cheek width of the face mesh over the image width. */
+export function faceWidthRatio(mesh: readonly MeshPoint[], imageWidth: number): number | undefined {
+  const a = mesh[MESH.cheeks[0]];
+  const b = mesh[MESH.cheeks[1]];
   if (!a || !b || !(imageWidth > 0)) return undefined;
   return Math.hypot(b[0] - a[0], b[1] - a[1]) / imageWidth;
 }
@@ -280,18 +273,24 @@ export const SAME_FACE_BOX_OVERLAP = 0.5;
 /** Eye centres closer than this share of the eye distance mark the same face. */
 export const SAME_FACE_EYE_SHIFT = 0.25;
 
-function boxOverlap(a: FaceResult['box'], b: FaceResult['box']): number {
-  const w = Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0]);
-  const h = Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]);
-  if (!(w > 0 && h > 0)) return 0;
-  return (w * h) / Math.min(a[2] * a[3], b[2] * b[3]);
+/** One face found: its detection and its mesh in the photo's pixels. */
+export interface MeshedFace {
+  readonly detection: FaceCandidate;
+  readonly mesh: readonly MeshPoint[];
 }
 
-function sameEyes(a: FaceResult, b: FaceResult): boolean {
-  const la = centroid(a.mesh ?? [], MESH.leftEye, 1);
-  const ra = centroid(a.mesh ?? [], MESH.rightEye, 1);
-  const lb = centroid(b.mesh ?? [], MESH.leftEye, 1);
-  const rb = centroid(b.mesh ?? [], MESH.rightEye, 1);
+function boxOverlap(a: FaceBox, b: FaceBox): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (!(w > 0 && h > 0)) return 0;
+  return (w * h) / Math.min(a.width * a.height, b.width * b.height);
+}
+
+function sameEyes(a: MeshedFace, b: MeshedFace): boolean {
+  const la = centroid(a.mesh, MESH.leftEye);
+  const ra = centroid(a.mesh, MESH.rightEye);
+  const lb = centroid(b.mesh, MESH.leftEye);
+  const rb = centroid(b.mesh, MESH.rightEye);
   if (!la || !ra || !lb || !rb) return false;
   const span = Math.max(Math.hypot(la.x - ra.x, la.y - ra.y), Math.hypot(lb.x - rb.x, lb.y - rb.y));
   if (!(span > 0)) return false;
@@ -299,155 +298,153 @@ function sameEyes(a: FaceResult, b: FaceResult): boolean {
   return shift < SAME_FACE_EYE_SHIFT * span;
 }
 
+const areaOf = (f: MeshedFace): number => {
+  const b = meshBox(f.mesh);
+  return b ? b.width * b.height : 0;
+};
+
 /**
- * One entry per face: the detector can report one face more than once (parts of an enlarged face on a
- * tall photo, say), with boxes or eyes that overlap heavily. Of such detections the one framing the most,
- * the whole face, is kept; the result keeps the detector's order.
+ * One entry per face: two detections whose meshes frame the same face (boxes mostly inside each other, or the
+ * same eyes) count once; the larger is kept. The result keeps the detector's order.
  */
-export function distinctFaces(faces: readonly FaceResult[]): FaceResult[] {
-  const kept: FaceResult[] = [];
-  const largestFirst = [...faces].sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3]);
-  for (const f of largestFirst) {
-    if (kept.some((k) => boxOverlap(k.box, f.box) > SAME_FACE_BOX_OVERLAP || sameEyes(k, f))) continue;
+export function distinctFaces(faces: readonly MeshedFace[]): MeshedFace[] {
+  const kept: MeshedFace[] = [];
+  for (const f of [...faces].sort((a, b) => areaOf(b) - areaOf(a))) {
+    const box = meshBox(f.mesh);
+    if (box === undefined) continue;
+    if (kept.some((k) => boxOverlap(meshBox(k.mesh)!, box) > SAME_FACE_BOX_OVERLAP || sameEyes(k, f))) continue;
     kept.push(f);
   }
   return faces.filter((f) => kept.includes(f));
 }
 
+function sigmoid(x: number): number {
+  return 1 / (1 + Math.exp(-x));
+}
+
+interface Models {
+  readonly detector: TfliteInterpreter;
+  readonly landmarks: TfliteInterpreter;
+}
+
 /**
- * The platform face detector on Human (BlazeFace and face mesh models) with the wasm backend.
- * Failures reject; an empty list means the image was searched and holds no face.
+ * The platform face detector: BlazeFace short-range finds the faces on the whole photo, the face-landmark
+ * network places 468 points on each, both on the TFLite runtime. Landmarks stay fractional, so photos are
+ * detected at their own size. Failures reject; an empty list means the image was searched and holds no face.
  */
 export class FaceDetector implements FaceDetectorLike {
-  private _human: HumanInstance | undefined;
-  private _ready: Promise<HumanInstance> | undefined;
-  private _queue: Promise<unknown> = Promise.resolve();
-  private _scratch: Float32Array | undefined;
+  private _ready: Promise<Models> | undefined;
+  private _models: Models | undefined;
+  private _closed = false;
+  private readonly _anchors = blazefaceAnchors();
 
-  constructor(readonly options: FaceDetectorOptions = DEFAULT_DETECTOR_OPTIONS) {}
+  constructor(
+    readonly options: FaceDetectorOptions = DEFAULT_DETECTOR_OPTIONS,
+    private readonly _paths: DetectorModelPaths = DEFAULT_DETECTOR_MODELS,
+  ) {}
 
-  /** Loads the backend and models (once; retried after a failure) and runs one detection, which is the slow one. */
-  ready(): Promise<HumanInstance> {
-    this._ready ??= this._init().catch((e: unknown) => {
+  /** Loads both networks (once; retried after a failure). */
+  ready(): Promise<Models> {
+    if (this._closed) return Promise.reject(new Error('Face detector is closed'));
+    this._ready ??= this._load().catch((e: unknown) => {
       this._ready = undefined;
       throw e;
     });
     return this._ready;
   }
 
-  private async _init(): Promise<HumanInstance> {
-    const { Human } = loadHumanModule();
-    const human = new Human(humanConfig(this.options));
-    installModelRouter(human.tf as Tf);
-    await withoutProcessHandlers(() => human.load());
-    // Human logs load failures instead of raising them.
-    const config = human.config.face;
-    const wanted = DETECTOR_MODELS.filter((m) =>
-      m === 'facemesh' ? config.mesh?.enabled : m === 'iris' ? config.iris?.enabled : true,
-    );
-    const loaded = new Set(
-      human.models
-        .list()
-        .filter((e) => e.loaded)
-        .map((e) => e.name),
-    );
-    const missing = wanted.filter((m) => !human.models.models[m] || !loaded.has(m));
-    if (missing.length > 0) throw new Error(`Face detector models failed to load: ${missing.join(', ')}`);
-    this._human = human;
-    await this._detect(human, warmUpImage());
-    return human;
-  }
-
-  processImage(input: string | RgbImage): Promise<DetectedFace[]> {
-    // One detection at a time: Human keeps per-call state on the instance.
-    const run = this._queue.then(() => this._process(input));
-    this._queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _process(input: string | RgbImage): Promise<DetectedFace[]> {
-    const image = typeof input === 'string' ? (await decodeImage(await fs.readFile(input))).image : input;
-    const human = await this.ready();
-    return this._detect(human, image);
-  }
-
-  private async _detect(human: HumanInstance, image: RgbImage): Promise<DetectedFace[]> {
-    if (image.width < 1 || image.height < 1) throw new Error('Image has no pixels');
-    const { pixels, scale } = await detectionPixels(image);
-    const tf = human.tf as Tf;
-    // Float pixels in a buffer kept between calls: no per-call int conversion, cast or 11 MB of garbage.
-    const size = pixels.data.length;
-    if (this._scratch === undefined || this._scratch.length < size) this._scratch = new Float32Array(size);
-    const values = this._scratch.subarray(0, size);
-    values.set(pixels.data);
-    const tensor = tf.tensor3d(values, [pixels.height, pixels.width, 3], 'float32');
-    let result: Awaited<ReturnType<HumanInstance['detect']>>;
+  private async _load(): Promise<Models> {
+    const detector = await loadInterpreter(this._paths.detector, { numThreads: DETECTOR_THREADS });
+    let landmarks: TfliteInterpreter;
     try {
-      result = await withTimeout(human.detect(tensor), DETECT_TIMEOUT_MS);
-    } finally {
-      tf.dispose(tensor);
+      landmarks = await loadInterpreter(this._paths.landmarks, { numThreads: DETECTOR_THREADS });
+    } catch (e) {
+      detector.close();
+      throw e;
     }
-    if (result.error) throw new Error(`Face detection failed: ${result.error}`);
-    const faces = distinctFaces(result.face).filter((f) => {
-      const ratio = faceWidthRatio(f, pixels.width);
+    const expect = (i: TfliteInterpreter, name: string, input: number, outputs: number[]): void => {
+      const sizes = i.outputShapes.map((s) => s.reduce((a, b) => a * b, 1));
+      if (i.inputShape.join() !== `1,${input},${input},3` || sizes.join() !== outputs.join()) {
+        throw new Error(
+          `${name} model takes ${i.inputShape.join('x')} and gives ${sizes.join(', ')} values; expected ` +
+            `1x${input}x${input}x3 and ${outputs.join(', ')}`,
+        );
+      }
+    };
+    try {
+      expect(detector, 'Face detection', BLAZEFACE_INPUT_SIZE, [896 * 16, 896]);
+      expect(landmarks, 'Face landmark', 192, [LANDMARK_COUNT * 3, 1]);
+    } catch (e) {
+      detector.close();
+      landmarks.close();
+      throw e;
+    }
+    const models = { detector, landmarks };
+    if (this._closed) {
+      detector.close();
+      landmarks.close();
+      throw new Error('Face detector is closed');
+    }
+    this._models = models;
+    return models;
+  }
+
+  async processImage(input: string | RgbImage): Promise<DetectedFace[]> {
+    const image = typeof input === 'string' ? (await decodeImage(await fs.readFile(input))).image : input;
+    if (image.width < 1 || image.height < 1) throw new Error('Image has no pixels');
+    const models = await this.ready();
+    let meshes: MeshedFace[];
+    try {
+      meshes = await this._meshes(models, image);
+    } catch (e) {
+      throw new Error(`Face detection failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
+    const faces = distinctFaces(meshes).filter((f) => {
+      const ratio = faceWidthRatio(f.mesh, image.width);
       return ratio === undefined || ratio >= this.options.minFaceSize;
     });
-    return faces.map((f) => toDetectedFace(f, scale, this.options));
+    return faces.map((f) => toDetectedFace(f.mesh, this.options));
   }
-}
 
-async function detectionPixels(image: RgbImage): Promise<{ pixels: RgbImage; scale: number }> {
-  const longer = Math.max(image.width, image.height);
-  const factor = longer < SMALL_PHOTO_SIDE ? 2 : longer > MAX_DETECT_SIDE ? MAX_DETECT_SIDE / longer : 1;
-  if (factor === 1) return { pixels: image, scale: 1 };
-  const width = Math.max(1, Math.round(image.width * factor));
-  const height = Math.max(1, Math.round(image.height * factor));
-  const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
-    .raw()
-    .toBuffer();
-  return { pixels: new RgbImage(width, height, new Uint8Array(data)), scale: image.width / width };
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Face detection did not finish within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
-/** A mid-grey frame: enough to compile the backend's kernels and run the detector once. */
-function warmUpImage(): RgbImage {
-  const img = new RgbImage(256, 256);
-  img.data.fill(128);
-  return img;
-}
-
-type ProcessEvent = 'uncaughtException' | 'unhandledRejection';
-const PROCESS_EVENTS: ProcessEvent[] = ['uncaughtException', 'unhandledRejection'];
-
-/**
- * The wasm backend's Emscripten glue registers process-wide handlers that rethrow every uncaught error
- * and unhandled rejection, which would overrule the application's own handling; they are removed again.
- */
-async function withoutProcessHandlers<T>(fn: () => Promise<T>): Promise<T> {
-  const before = new Map(PROCESS_EVENTS.map((e) => [e, new Set(process.listeners(e))]));
-  try {
-    return await fn();
-  } finally {
-    for (const e of PROCESS_EVENTS) {
-      for (const l of process.listeners(e)) {
-        if (!before.get(e)!.has(l)) process.removeListener(e, l as (...args: unknown[]) => void);
-      }
+  /** Every face found with its mesh; detections whose crop the landmark network rejects are dropped. */
+  async _meshes(models: Models, image: RgbImage): Promise<MeshedFace[]> {
+    const candidates: FaceCandidate[] = [];
+    for (const area of detectionAreas(image.width, image.height)) {
+      const { input, letterbox } = await letterboxInput(image, area);
+      const [regressors, scores] = this._run(models.detector, input);
+      candidates.push(
+        ...decodeDetections(
+          regressors!,
+          scores!,
+          this._anchors,
+          letterbox,
+          MIN_DETECTION_SCORE,
+          image.width,
+          image.height,
+        ),
+      );
     }
+    const detections = weightedNonMaxSuppression(candidates, MERGE_OVERLAP);
+    const faces: MeshedFace[] = [];
+    for (const detection of detections) {
+      const region = regionFromDetection(detection);
+      const [points, flag] = this._run(models.landmarks, await landmarkInput(image, region));
+      if (sigmoid(flag![0]!) < MIN_MESH_SCORE) continue;
+      faces.push({ detection, mesh: projectLandmarks(points!, region) });
+    }
+    return faces;
+  }
+
+  private _run(interpreter: TfliteInterpreter, input: Float32Array): Float32Array[] {
+    if (this._closed) throw new Error('Face detector is closed');
+    return interpreter.runAll(input);
+  }
+
+  /** Frees both networks; later detections reject. */
+  close(): void {
+    this._closed = true;
+    this._models?.detector.close();
+    this._models?.landmarks.close();
+    this._models = undefined;
   }
 }

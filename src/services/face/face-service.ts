@@ -305,9 +305,10 @@ export class FaceService {
     return load;
   }
 
-  /** Ends the probe workers, or closes the interpreter of an engine without them. */
+  /** Ends the probe workers, or closes the detector and interpreter of an engine without them. */
   async close(): Promise<void> {
     if (this._pool) await this._pool.close();
+    if (this.faceDetector instanceof FaceDetector) this.faceDetector.close();
     this.interpreter?.close();
     this.interpreter = undefined;
     const scorer = this.spoofScorer;

@@ -47,23 +47,25 @@ export async function landmarkInput(image: RgbImage, region: FaceRegion): Promis
   const top = Math.max(0, Math.floor(region.centerY - reach));
   const right = Math.min(image.width, Math.ceil(region.centerX + reach + 1));
   const bottom = Math.min(image.height, Math.ceil(region.centerY + reach + 1));
-  let source: { data: Uint8Array | Buffer; width: number; height: number };
+  let source: { data: Uint8Array; width: number; height: number };
   let scaleX = 1;
   let scaleY = 1;
   let originX = 0;
   let originY = 0;
-  const shrink = n / region.size;
-  if (right > left && bottom > top && shrink < 0.75) {
+  // Photo pixels per input pixel. Up to MAX_DIRECT_STEP the input is sampled from the photo itself (what little
+  // aliasing that leaves does not move the mesh); beyond, sharp first reduces the region with a proper filter.
+  const step = region.size / n;
+  if (right > left && bottom > top && step > MAX_DIRECT_STEP) {
     const width = right - left;
     const height = bottom - top;
-    const w = Math.max(1, Math.round(width * shrink));
-    const h = Math.max(1, Math.round(height * shrink));
+    const w = Math.max(1, Math.round(width / step));
+    const h = Math.max(1, Math.round(height / step));
     const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
       .extract({ left, top, width, height })
       .resize(w, h, { fit: 'fill', kernel: 'lanczos3' })
       .raw()
       .toBuffer();
-    source = { data, width: w, height: h };
+    source = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: w, height: h };
     scaleX = w / width;
     scaleY = h / height;
     originX = left;
@@ -71,11 +73,26 @@ export async function landmarkInput(image: RgbImage, region: FaceRegion): Promis
   } else {
     source = image;
   }
+  return sampleRegion(source, region, { scaleX, scaleY, originX, originY });
+}
+
+/** Beyond this many photo pixels per input pixel the region is reduced by sharp before sampling. */
+const MAX_DIRECT_STEP = 6;
+
+/** Bilinear samples at the centres of the input's pixels, the source's border repeated, values 0..1. */
+function sampleRegion(
+  source: { data: Uint8Array; width: number; height: number },
+  region: FaceRegion,
+  at: { scaleX: number; scaleY: number; originX: number; originY: number },
+): Float32Array {
+  const n = LANDMARK_INPUT_SIZE;
+  const cos = Math.cos(region.rotation);
+  const sin = Math.sin(region.rotation);
   const input = new Float32Array(n * n * 3);
   const { data, width, height } = source;
   const maxX = width - 1;
   const maxY = height - 1;
-  let at = 0;
+  let out = 0;
   for (let j = 0; j < n; j++) {
     const v = ((j + 0.5) / n - 0.5) * region.size;
     for (let i = 0; i < n; i++) {
@@ -83,8 +100,8 @@ export async function landmarkInput(image: RgbImage, region: FaceRegion): Promis
       // Photo position with pixel centres on integers, then in the source's pixels.
       const px = region.centerX + cos * u - sin * v;
       const py = region.centerY + sin * u + cos * v;
-      const sx = (px + 0.5 - originX) * scaleX - 0.5;
-      const sy = (py + 0.5 - originY) * scaleY - 0.5;
+      const sx = (px + 0.5 - at.originX) * at.scaleX - 0.5;
+      const sy = (py + 0.5 - at.originY) * at.scaleY - 0.5;
       const fx = Math.floor(sx);
       const fy = Math.floor(sy);
       const tx = sx - fx;
@@ -97,11 +114,13 @@ export async function landmarkInput(image: RgbImage, region: FaceRegion): Promis
       const b = (y0 * width + x1) * 3;
       const c = (y1 * width + x0) * 3;
       const d = (y1 * width + x1) * 3;
-      for (let k = 0; k < 3; k++) {
-        const top = data[a + k]! + (data[b + k]! - data[a + k]!) * tx;
-        const bottom = data[c + k]! + (data[d + k]! - data[c + k]!) * tx;
-        input[at++] = (top + (bottom - top) * ty) / 255;
-      }
+      const w00 = (1 - tx) * (1 - ty);
+      const w01 = tx * (1 - ty);
+      const w10 = (1 - tx) * ty;
+      const w11 = tx * ty;
+      input[out++] = (data[a]! * w00 + data[b]! * w01 + data[c]! * w10 + data[d]! * w11) / 255;
+      input[out++] = (data[a + 1]! * w00 + data[b + 1]! * w01 + data[c + 1]! * w10 + data[d + 1]! * w11) / 255;
+      input[out++] = (data[a + 2]! * w00 + data[b + 2]! * w01 + data[c + 2]! * w10 + data[d + 2]! * w11) / 255;
     }
   }
   return input;

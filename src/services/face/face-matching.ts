@@ -102,27 +102,43 @@ export class Probe {
   }
 
   /**
-   * The record's score: its best embedding, starting from -1. Each similarity is exactly what `similarity`
-   * gives (the same sums in the same order); only the stored half is computed once, in advance.
+   * Every gallery vector's similarity, in gallery order, in one pass over the packed values. Each is exactly
+   * what `similarity` gives (the same sums in the same order; only the stored half is computed in advance);
+   * -1 where the lengths differ or either vector is zero.
    */
-  recordScore(g: Gallery, r: PreparedRecord): number {
+  scoreAll(g: Gallery): Float64Array {
     const a = this.values;
     const n = a.length;
     const rootA = this._root;
-    const { values: data, lengths, offsets, roots } = g;
-    let best = -1;
-    if (n === 0 || rootA === 0) return best;
-    for (let v = r.first; v < r.end; v++) {
+    const { values: data, offsets, lengths, roots } = g;
+    const scores = new Float64Array(offsets.length).fill(-1);
+    if (n === 0 || rootA === 0) return scores;
+    for (let v = 0; v < scores.length; v++) {
       const rootB = roots[v];
-      if (lengths[v] !== n || rootB === 0) continue; // scores -1
-      const off = offsets[v];
+      if (lengths[v] !== n || rootB === 0) continue;
+      let off = offsets[v];
+      // Four products a step into the one running sum: the same additions in the same order as a plain loop,
+      // so the same bits, with less loop overhead.
       let dot = 0;
-      for (let i = 0; i < n; i++) dot += a[i] * data[off + i];
-      const s = dot / (rootA * rootB);
-      if (s > best) best = s;
+      let i = 0;
+      for (; i + 3 < n; i += 4, off += 4) {
+        dot += a[i] * data[off];
+        dot += a[i + 1] * data[off + 1];
+        dot += a[i + 2] * data[off + 2];
+        dot += a[i + 3] * data[off + 3];
+      }
+      for (; i < n; i++, off++) dot += a[i] * data[off];
+      scores[v] = dot / (rootA * rootB);
     }
-    return best;
+    return scores;
   }
+}
+
+/** A record's best vector score, starting from -1. */
+function bestOf(scores: Float64Array, r: PreparedRecord): number {
+  let best = -1;
+  for (let v = r.first; v < r.end; v++) if (scores[v] > best) best = scores[v];
+  return best;
 }
 
 function clamp01(x: number): number {
@@ -143,6 +159,7 @@ export function decide(
   if (gallery.current.length === 0) {
     return FaceMatchResult.rejected(gallery.recordCount === 0 ? noRecordsMessage(type) : MESSAGE_OUT_OF_DATE);
   }
+  const scores = probe.scoreAll(gallery);
   let best = -1;
   let bestRecord: FaceRecord | undefined;
   let runnerUp = -1;
@@ -151,7 +168,7 @@ export function decide(
     let score = -1;
     let record: FaceRecord | undefined;
     for (const r of records) {
-      const s = probe.recordScore(gallery, r);
+      const s = bestOf(scores, r);
       if (s === -1) continue;
       if (record === undefined || s > score) {
         score = s;
@@ -178,6 +195,7 @@ export function decide(
 
 /** Every current record's score, records not combined by person, best first. */
 export function rank(probe: Probe, gallery: Gallery): CandidateScore[] {
-  const scored = gallery.current.map((r) => new CandidateScore(r.record.name, probe.recordScore(gallery, r)));
+  const scores = probe.scoreAll(gallery);
+  const scored = gallery.current.map((r) => new CandidateScore(r.record.name, bestOf(scores, r)));
   return scored.sort((a, b) => b.score - a.score);
 }

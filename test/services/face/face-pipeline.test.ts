@@ -15,7 +15,10 @@ import { DatabaseService } from '../../../src/services/database-service.ts';
 import { DEFAULT_MODEL_PATH, DEFAULT_SPOOF_MODEL_DIR, FaceService } from '../../../src/services/face/face-service.ts';
 import { ANTI_SPOOF_MODELS } from '../../../src/platform/vision/anti-spoof.ts';
 import { FaceTuning } from '../../../src/services/face/face-tuning.ts';
-import { FACES_DIR } from '../../support/face-photos.ts';
+import { Probe, decide, prepareGallery, rank, similarity } from '../../../src/services/face/face-matching.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../../src/models/face-record.ts';
+import { FACES_DIR, personFolders } from '../../support/face-photos.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const dir = tempDir('rollbeam-face-pipeline-');
@@ -170,6 +173,46 @@ describe('refusals on real photos', () => {
   });
 });
 
+describe('matching real embeddings in packed arrays', () => {
+  test('every score equals similarity(), on the shared photos and beside 5,000 synthetic people', async () => {
+    const records: FaceRecord[] = [];
+    const probes: number[][] = [];
+    for (const { person, photos } of personFolders()) {
+      const embeddings: number[][] = [];
+      for (const file of photos) {
+        const r = await face._probe(file, false);
+        if (r.embedding) embeddings.push(r.embedding);
+      }
+      if (embeddings.length === 0) continue;
+      probes.push(...embeddings);
+      records.push(record(person, embeddings));
+    }
+    const random = seededRandom(5000);
+    const unit = (): number[] => {
+      const v = Array.from({ length: 192 }, () => random() * 2 - 1);
+      const n = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+      return v.map((x) => x / n);
+    };
+    for (let i = 0; i < 5000; i++) records.push(record(`synthetic-${i}`, [unit(), unit(), unit()]));
+    // Vectors that cannot be compared score -1 as before.
+    records.push(record('short', [unit().slice(0, 128)]), record('zero', [new Array<number>(192).fill(0)]));
+    const gallery = prepareGallery(records);
+    assert.ok(probes.length >= 20, String(probes.length));
+    for (const e of probes) {
+      const want = records.map((r) => Math.max(-1, ...r.embeddings.map((x) => similarity(e, x))));
+      const got = rank(new Probe(e), gallery).map((c) => c.score);
+      assert.deepEqual(
+        got,
+        [...want].sort((a, b) => b - a),
+      );
+      // The decision picks the same person at the same score as a plain scan would.
+      const best = want.indexOf(Math.max(...want));
+      const result = decide(new Probe(e), gallery, 'student', 0.62, 0.06);
+      assert.equal(result.confidence, Math.min(1, Math.max(0, want[best]!)));
+    }
+  });
+});
+
 describe('rotated photos', () => {
   const cases = [
     ['01_lisa04_orient6.jpg', 4],
@@ -304,3 +347,15 @@ describe('model availability', () => {
     assert.equal(missing.embeddingSize, 512);
   });
 });
+
+function record(personId: string, embeddings: number[][]): FaceRecord {
+  return new FaceRecord({
+    personId,
+    name: personId,
+    type: 'student',
+    profileId: 'school',
+    embeddings,
+    embedVersion: CURRENT_EMBED_VERSION,
+    createdAt: '2026-01-01T00:00:00.000',
+  });
+}

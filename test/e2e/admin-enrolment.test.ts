@@ -313,7 +313,8 @@ describe('person picker and face registration', () => {
     await showOnTestCamera(page, face('lisa_debruine/07.jpg'));
     await capture();
     await page.getByTestId('photo-counter').getByText('Photo 3 of 3').waitFor(LONG);
-    await showOnTestCamera(page, face('grace_hopper/01.jpg'));
+    // Someone else (not the 1984 print of Grace Hopper: the spoof check refuses that scan as a photo of a photo).
+    await showOnTestCamera(page, face('london_025/01.jpg'));
     await capture();
     await page
       .getByTestId('registration-message')

@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
+import { SETTINGS_FILE } from './kv-store.ts';
+import { ATOMIC_TEMP } from './private-files.ts';
 
 /** Written once the first settings of a data folder are stored; from then on the folder counts as set up. */
 export const SETUP_MARKER_FILE = 'setup.json';
 
-const SETTINGS_NAME = 'settings.json';
 const SECRETS_PREFIX = 'secrets.';
 
 /** Whether a data folder was ever set up, and so must never fall back to the built-in admin PIN. */
@@ -28,11 +29,11 @@ export async function hasSetupTraces(dir: string): Promise<boolean> {
   }
   for (const name of names) {
     if (name === SETUP_MARKER_FILE || name.startsWith(SECRETS_PREFIX)) return true;
-    if (name.startsWith(`${SETTINGS_NAME}.`) && !/\.\d+\.\d+\.tmp$/.test(name)) return true;
+    if (name.startsWith(`${SETTINGS_FILE}.`) && !ATOMIC_TEMP.test(name)) return true;
   }
-  if (!names.includes(SETTINGS_NAME)) return false;
+  if (!names.includes(SETTINGS_FILE)) return false;
   try {
-    const parsed = JSON.parse(await fs.readFile(path.join(dir, SETTINGS_NAME), 'utf8')) as unknown;
+    const parsed = JSON.parse(await fs.readFile(path.join(dir, SETTINGS_FILE), 'utf8')) as unknown;
     return typeof parsed !== 'object' || parsed === null || 'department_profiles' in parsed;
   } catch {
     return true;

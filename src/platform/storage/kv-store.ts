@@ -133,22 +133,9 @@ export class KvStore {
 
   /** Sets every key in one write: either all of them are stored or none is. */
   setDoubles(values: Readonly<Record<string, number>>): Promise<void> {
-    const entries = Object.entries(values);
-    const bad = entries.find(([, v]) => !Number.isFinite(v));
+    const bad = Object.entries(values).find(([, v]) => !Number.isFinite(v));
     if (bad) return Promise.reject(new Error(`Cannot store ${bad[1]} under "${bad[0]}"`));
-    return this._queue.run(async () => {
-      const had = entries.map(([k]) => [k, this._values.get(k)] as const);
-      for (const [k, v] of entries) this._values.set(k, v);
-      try {
-        await this._flush();
-      } catch (e) {
-        for (const [k, v] of had) {
-          if (v === undefined) this._values.delete(k);
-          else this._values.set(k, v);
-        }
-        throw e;
-      }
-    });
+    return this._setAll(values);
   }
 
   remove(key: string): Promise<void> {

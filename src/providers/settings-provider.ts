@@ -303,16 +303,10 @@ export class SettingsProvider extends ChangeNotifier {
     if (!this._profiles.some((p) => p.id === id)) return;
     const before = this._activeProfileId;
     this._activeProfileId = id;
-    try {
-      await this._saves.run(async () => (await this._stores.kv()).setString(KEY_ACTIVE_PROFILE, this._activeProfileId));
-    } catch (e) {
-      if (this._activeProfileId === id) {
-        this._activeProfileId = before;
-        this.notifyListeners();
-      }
-      throw e;
-    }
-    this.notifyListeners();
+    await this._undoOnFailure(
+      () => this._saves.run(async () => (await this._stores.kv()).setString(KEY_ACTIVE_PROFILE, this._activeProfileId)),
+      () => this._activeProfileId === id && ((this._activeProfileId = before), true),
+    );
   }
 
   setApiUrl(text: string): Promise<void> {

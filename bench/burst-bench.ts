@@ -1,17 +1,14 @@
 // A burst of photos against the real core in its own process: eight large stills (just under the 24-megapixel
 // cap) posted at once, with the core's peak and resident memory; then the kiosk's own scans (one camera frame at a
 // time, as the scanning screen sends them) alone and while other callers keep eight photos in flight.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startCore, type RunningCore } from '../test/e2e/support/core-process.ts';
+import { FACES_DIR } from '../test/support/face-photos.ts';
+import { enrolLisa, ms, probeFrame, statusMb, verifyPhoto } from './core-photos.ts';
 import { percentile } from './stats.ts';
 
-const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
-const PERSON = 'lisa_debruine';
-const ENROL = ['05.jpg', '06.jpg', '08.jpg'];
-const PROBE = '07.jpg';
 // 20 megapixels of a real phone still, scaled to 4230 x 5650 (23.9 MP).
 const LARGE_SOURCE = path.join('compreface_person_a', '01.jpg');
 const LARGE_SIZE = { width: 4230, height: 5650 };
@@ -29,51 +26,14 @@ export interface BurstBenchResult {
   floodPhotosPerSecond: number;
 }
 
-const ms = (x: number) => Math.round(x * 10) / 10;
-
-function statusMb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
-  const kb = new RegExp(`${key}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Math.round(Number(kb![1]) / 1024);
-}
-
-async function cameraFrame(file: string): Promise<Buffer> {
-  return sharp(file).rotate().resize(1280, 720, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
-}
-
 async function verify(
   core: RunningCore,
   cookie: string,
   photo: Uint8Array<ArrayBuffer>,
 ): Promise<{ matched?: boolean }> {
-  const res = await fetch(`${core.url}/api/faces/verify?profileId=default&type=student`, {
-    method: 'POST',
-    headers: { 'content-type': 'image/jpeg', cookie },
-    body: photo,
-  });
-  const json = (await res.json()) as { matched?: boolean; error?: string };
-  if (res.status !== 200) throw new Error(`Verification answered ${res.status}: ${JSON.stringify(json)}`);
+  const { status, json } = await verifyPhoto(core, cookie, photo);
+  if (status !== 200) throw new Error(`Verification answered ${status}: ${JSON.stringify(json)}`);
   return json;
-}
-
-async function enrol(core: RunningCore): Promise<void> {
-  const photos = await Promise.all(ENROL.map((f) => cameraFrame(path.join(FACES_DIR, PERSON, f))));
-  const login = await fetch(`${core.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pin: '1234' }),
-  });
-  const cookie = login.headers.get('set-cookie')?.split(';')[0] ?? '';
-  const reg = await fetch(`${core.url}/api/admin/faces`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({
-      personId: 'bench',
-      name: 'Lisa',
-      type: 'student',
-      images: photos.map((b) => b.toString('base64')),
-    }),
-  });
-  if (reg.status !== 201) throw new Error(`Enrolment refused: ${reg.status} ${await reg.text()}`);
 }
 
 async function kioskScans(
@@ -96,9 +56,9 @@ export async function benchBurst(log: (line: string) => void): Promise<BurstBenc
   const core = await startCore({ startTimeoutMs: 60_000 });
   try {
     await core.settingsLoaded();
-    await enrol(core);
+    await enrolLisa(core);
     const kiosk = await core.kioskCookie();
-    const probe = new Uint8Array(await cameraFrame(path.join(FACES_DIR, PERSON, PROBE)));
+    const probe = new Uint8Array(await probeFrame());
     const large = new Uint8Array(
       await sharp(path.join(FACES_DIR, LARGE_SOURCE)).rotate().resize(LARGE_SIZE).jpeg({ quality: 92 }).toBuffer(),
     );

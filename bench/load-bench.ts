@@ -2,17 +2,11 @@
 // verifications of a real camera-sized photo one at a time and 1,000 eight at a time. Meanwhile a cheap GET
 // (/api/settings) goes out every 50 ms on its own connection; its latency shows whether the bridge waits
 // behind the face engine. Peak RSS is the core's VmHWM (all its threads).
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
 import { startCore, type RunningCore } from '../test/e2e/support/core-process.ts';
+import { enrolLisa, ms, probeFrame, statusMb, verifyPhoto } from './core-photos.ts';
 import { percentile } from './stats.ts';
 
-const FACES_DIR = process.env.ROLLBEAM_FACES_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'shared', 'faces');
-const PERSON = 'lisa_debruine';
-const ENROL = ['05.jpg', '06.jpg', '08.jpg'];
-const PROBE = '07.jpg';
 const VERIFICATIONS = Number(process.env.ROLLBEAM_BENCH_VERIFICATIONS ?? 1000);
 const PARALLEL = 8;
 const GET_EVERY_MS = 50;
@@ -30,20 +24,8 @@ export interface LoadBenchResult {
   peakRssMb: number;
 }
 
-const ms = (x: number) => Math.round(x * 10) / 10;
-
-function peakRssMb(pid: number): number {
-  const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Math.round(Number(kb![1]) / 1024);
-}
-
-async function cameraFrame(file: string): Promise<Buffer> {
-  return sharp(file).rotate().resize(1280, 720, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
-}
-
 /** `cookie`: the one kiosk session all the photos come from. */
 async function run(core: RunningCore, photo: Buffer, parallel: number, cookie: string): Promise<LoadRun> {
-  const url = `${core.url}/api/faces/verify?profileId=default&type=student`;
   const body = new Uint8Array(photo);
   const verifyTimes: number[] = [];
   const getTimes: number[] = [];
@@ -63,9 +45,8 @@ async function run(core: RunningCore, photo: Buffer, parallel: number, cookie: s
       while (next < VERIFICATIONS) {
         next++;
         const t = performance.now();
-        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'image/jpeg', cookie }, body });
-        const json = (await res.json()) as { matched?: boolean; message?: string };
-        if (!json.matched) throw new Error(`Photo not verified: ${res.status} ${JSON.stringify(json)}`);
+        const { status, json } = await verifyPhoto(core, cookie, body);
+        if (!json.matched) throw new Error(`Photo not verified: ${status} ${JSON.stringify(json)}`);
         verifyTimes.push(performance.now() - t);
       }
     }),
@@ -86,40 +67,15 @@ export async function benchLoad(log: (line: string) => void, faceWorkers?: numbe
   const core = await startCore({ env, startTimeoutMs: 60_000 });
   try {
     await core.settingsLoaded();
-    const enrol = await Promise.all(ENROL.map((f) => cameraFrame(path.join(FACES_DIR, PERSON, f))));
-    const probe = await cameraFrame(path.join(FACES_DIR, PERSON, PROBE));
-    const login = await fetch(`${core.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ pin: '1234' }),
-    });
-    const cookie = login.headers.get('set-cookie')?.split(';')[0] ?? '';
-    const reg = await fetch(`${core.url}/api/admin/faces`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({
-        personId: 'bench',
-        name: 'Lisa',
-        type: 'student',
-        images: enrol.map((b) => b.toString('base64')),
-      }),
-    });
-    if (reg.status !== 201) throw new Error(`Enrolment refused: ${reg.status} ${await reg.text()}`);
+    await enrolLisa(core);
+    const probe = await probeFrame();
     // Warm every worker before measuring.
     const kiosk = await core.kioskCookie();
-    await Promise.all(
-      Array.from({ length: PARALLEL }, () =>
-        fetch(`${core.url}/api/faces/verify?profileId=default&type=student`, {
-          method: 'POST',
-          headers: { 'content-type': 'image/jpeg', cookie: kiosk },
-          body: new Uint8Array(probe),
-        }).then((r) => r.arrayBuffer()),
-      ),
-    );
+    await Promise.all(Array.from({ length: PARALLEL }, () => verifyPhoto(core, kiosk, new Uint8Array(probe))));
     const workers = faceWorkers === undefined ? 'sized to the machine' : String(faceWorkers);
     const sequential = await run(core, probe, 1, kiosk);
     const parallel8 = await run(core, probe, PARALLEL, kiosk);
-    const result = { workers, sequential, parallel8, peakRssMb: peakRssMb(core.pid) };
+    const result = { workers, sequential, parallel8, peakRssMb: statusMb(core.pid, 'VmHWM') };
     for (const [name, r] of [
       ['one at a time', sequential],
       ['8 at a time', parallel8],

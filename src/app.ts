@@ -145,8 +145,7 @@ export function compose(c: Config): Composition {
     testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
     health: {
       checkDatabase: () => database.checkWritable(),
-      faceModelProblems: () =>
-        faceModelProblems({ modelPath: DEFAULT_MODEL_PATH, spoofModelDir: DEFAULT_SPOOF_MODEL_DIR }),
+      faceModelProblems: () => faceModelProblems({ modelPath: DEFAULT_MODEL_PATH, spoofModelDir }),
       faceEngineStarted: () => engine !== undefined,
       pendingEvents: () => database.countUnsyncedAttendance(),
       // Reading `attendance` would make it and start its upload timer.

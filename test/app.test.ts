@@ -79,3 +79,21 @@ test('the composition root gives the tuning and the settings one store of the se
   assert.equal(stored.kestrio_email, 'desk@school.example');
   app.dispose();
 });
+
+test('the health report checks the spoof model folder the kiosk is configured with', async () => {
+  const dir = tempDir();
+  const empty = path.join(dir, 'no-models');
+  fs.mkdirSync(empty);
+  const { app, bridge } = compose({
+    ...loadConfig(),
+    dataDir: dir,
+    tempDir: path.join(dir, 'tmp'),
+    spoofModelDir: empty,
+  });
+  const problems = await bridge.health!.faceModelProblems();
+  assert.ok(
+    problems.some((p) => p.startsWith('Spoof model')),
+    `problems: ${JSON.stringify(problems)}`,
+  );
+  app.dispose();
+});

@@ -1,4 +1,4 @@
-import { jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jetstream';
+import { DeliverPolicy, jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jetstream';
 import { type KV, Kvm } from '@nats-io/kv';
 import { AuthorizationError, connect, nkeyAuthenticator, type NatsConnection } from '@nats-io/transport-node';
 import { dayBounds } from '../../models/timestamp.ts';
@@ -267,8 +267,8 @@ export class SyncService {
     const consumer = await js.consumers.get(
       EVENTS_STREAM,
       from > 0
-        ? { deliver_policy: 'by_start_sequence' as never, opt_start_seq: from + 1 }
-        : { deliver_policy: 'by_start_time' as never, opt_start_time: startOfToday },
+        ? { deliver_policy: DeliverPolicy.StartSequence, opt_start_seq: from + 1 }
+        : { deliver_policy: DeliverPolicy.StartTime, opt_start_time: startOfToday },
     );
     const messages = await consumer.consume();
     const localDepartment = (key: string): string | undefined =>

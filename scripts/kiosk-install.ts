@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { coreEnv } from './core-env.mjs';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const TEMPLATES = path.join(REPO, 'deploy');
@@ -138,6 +139,8 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node' | 'hub'>): S
   const live = o.root === '/';
   const settings = { ...DEFAULTS, ...readEnvFile(under(o.root, ENV_FILE)) };
   const url = kioskUrl(settings.HOST, settings.PORT);
+  // The allocator settings `npm start` gives the core, so an installed core runs as the measured one does.
+  const allocator = Object.entries(coreEnv({})).map(([k, v]) => `${k}=${v ?? ''}`);
   const values = {
     repo: REPO,
     node: o.node,
@@ -158,6 +161,8 @@ export function installPlan(o: Pick<InstallOptions, 'root' | 'node' | 'hub'>): S
     backupKeep: settings.ROLLBEAM_BACKUP_KEEP,
     rotation: settings.ROLLBEAM_SCREEN_ROTATION,
     hubDir: HUB_DIR,
+    coreEnvUnit: allocator.map((line) => `Environment=${line}`).join('\n'),
+    coreEnvFile: allocator.join('\n'),
   };
   const units = o.hub === true ? [...UNITS, HUB_UNIT] : UNITS;
   const enabled = o.hub === true ? [...ENABLED, HUB_UNIT] : ENABLED;

@@ -77,30 +77,43 @@ export async function startBridge(
     log: () => undefined,
     ...options,
   });
-  const port = await freePort();
-  const ctx = await buildServer({
-    app,
-    address: { host: '127.0.0.1', port },
-    updates: new UpdateOffers({
-      kv: openOnce(() => KvStore.open(path.join(dataDir, 'settings.json'))),
-      check: () => UpdateChecker.check({ manifestUrl: 'http://127.0.0.1:9/app-version.json', log: () => undefined }),
-    }),
-    faceEngine: options.faceEngine ?? (() => noEngine),
-    faceSlots: options.faceSlots ?? 1,
-    enrolment: { faces: database },
-    attendanceQueue: database,
-    pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
-    timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },
-    adminIdleMs: options.adminIdleMs ?? 180_000,
-    database,
-    tuning: options.tuning ?? new FaceTuning(openOnce(() => KvStore.open(path.join(dataDir, 'settings.json')))),
-    analyse: options.analyse ?? analyseFacesInBackground,
-    ...(options.spoofModelProblem ? { spoofModelProblem: options.spoofModelProblem } : {}),
-    testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
-    tempFiles: new TempFiles(path.join(dataDir, 'tmp')),
-    ...(options.health !== undefined ? { health: options.health } : {}),
-  });
-  await ctx.server.listen({ host: '127.0.0.1', port });
+  // The free port can be taken before it is bound: build and listen again on another.
+  const listening = async (attempt: number): Promise<{ ctx: BridgeContext; port: number }> => {
+    const port = await freePort();
+    const ctx = await buildOn(port);
+    try {
+      await ctx.server.listen({ host: '127.0.0.1', port });
+      return { ctx, port };
+    } catch (e) {
+      await ctx.server.close();
+      if (attempt >= 5 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      return listening(attempt + 1);
+    }
+  };
+  const buildOn = (port: number): Promise<BridgeContext> =>
+    buildServer({
+      app,
+      address: { host: '127.0.0.1', port },
+      updates: new UpdateOffers({
+        kv: openOnce(() => KvStore.open(path.join(dataDir, 'settings.json'))),
+        check: () => UpdateChecker.check({ manifestUrl: 'http://127.0.0.1:9/app-version.json', log: () => undefined }),
+      }),
+      faceEngine: options.faceEngine ?? (() => noEngine),
+      faceSlots: options.faceSlots ?? 1,
+      enrolment: { faces: database },
+      attendanceQueue: database,
+      pinThrottle: options.pinThrottle ?? new PinThrottle({ file: path.join(dataDir, PIN_ATTEMPTS_FILE) }),
+      timeouts: options.timeouts ?? { headersMs: 10_000, requestMs: 30_000 },
+      adminIdleMs: options.adminIdleMs ?? 180_000,
+      database,
+      tuning: options.tuning ?? new FaceTuning(openOnce(() => KvStore.open(path.join(dataDir, 'settings.json')))),
+      analyse: options.analyse ?? analyseFacesInBackground,
+      ...(options.spoofModelProblem ? { spoofModelProblem: options.spoofModelProblem } : {}),
+      testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
+      tempFiles: new TempFiles(path.join(dataDir, 'tmp')),
+      ...(options.health !== undefined ? { health: options.health } : {}),
+    });
+  const { ctx, port } = await listening(1);
   const url = `http://127.0.0.1:${port}`;
   after(async () => {
     await ctx.server.close();

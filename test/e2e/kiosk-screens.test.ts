@@ -11,7 +11,6 @@ import sharp from 'sharp';
 import { visibleRegion } from '../../web/src/services/camera.ts';
 import { launchBrowser, type RunningBrowser } from './support/browser.ts';
 import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
-import { freePort } from '../support/free-port.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
 import { SETTINGS_FILE } from '../../src/platform/storage/kv-store.ts';
@@ -241,10 +240,8 @@ describe('back navigation and a lost core', () => {
 
   before(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-back-data-'));
-    const port = await freePort();
     core = await startCore({
       dataDir,
-      port,
       env: { ROLLBEAM_DEFAULT_ADMIN_PIN: PIN, ROLLBEAM_DEFAULT_API_URL: 'http://127.0.0.1:9' },
     });
     browser = await launchBrowser();

@@ -345,16 +345,13 @@ export class DatabaseService {
 
   /** How many of the department's events wait for the school server, and the newest upload error among them. */
   async getUploadStatus(profileId: string): Promise<{ pending: number; lastError: string | null }> {
-    const db = await this.db();
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM attendance_queue WHERE synced = 0 AND profile_id = ?')
-      .get(profileId) as { n: number };
-    const failed = db
+    const pending = await this.countUnsyncedAttendance(profileId);
+    const failed = (await this.db())
       .prepare(
         "SELECT sync_error FROM attendance_queue WHERE synced = 0 AND profile_id = ? AND sync_error IS NOT NULL AND sync_error != '' ORDER BY timestamp DESC, id DESC LIMIT 1",
       )
       .get(profileId) as { sync_error: string } | undefined;
-    return { pending: n, lastError: failed?.sync_error ?? null };
+    return { pending, lastError: failed?.sync_error ?? null };
   }
 
   /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startFakeSchoolServer, type FakeSchoolServer } from '../support/fake-school-server.ts';
-import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
+import { openScanningBrowser, recordVerifyOutcomes, type ScanningBrowser } from './support/attendance-kiosk.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
 
@@ -284,14 +284,7 @@ describe('scanning screen with an enrolled student', () => {
     const before = queue(dataDir).length;
     const b = await browserWith(NO_FACE);
     const { page } = b;
-    const outcomes: string[] = [];
-    page.on('response', (r) => {
-      if (r.url().includes('/api/faces/verify'))
-        void r.json().then(
-          (j: { outcome: string }) => outcomes.push(j.outcome),
-          () => undefined,
-        );
-    });
+    const outcomes = recordVerifyOutcomes(page);
     await b.openScanning('student');
     await waitUntil('ten captures', () => outcomes.length >= 10, 40_000);
     assert.deepEqual(new Set(outcomes), new Set(['noFace']), 'the engine saw no face');

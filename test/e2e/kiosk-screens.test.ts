@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { visibleRegion } from '../../web/src/services/camera.ts';
 import { launchBrowser, type RunningBrowser } from './support/browser.ts';
-import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
+import { openScanningBrowser, recordVerifyOutcomes, type ScanningBrowser } from './support/attendance-kiosk.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
 import { SETTINGS_FILE } from '../../src/platform/storage/kv-store.ts';
@@ -114,14 +114,7 @@ describe('portrait kiosk screens with a landscape camera', () => {
       const b = await browserWith(FACE_OUTSIDE, size);
       const { page } = b;
       const photos = recordPhotos(page);
-      const outcomes: string[] = [];
-      page.on('response', (r) => {
-        if (r.url().includes('/api/faces/verify'))
-          void r.json().then(
-            (j: { outcome: string }) => outcomes.push(j.outcome),
-            () => undefined,
-          );
-      });
+      const outcomes = recordVerifyOutcomes(page);
       await b.openScanning('student');
       await page.getByTestId('camera-preview').waitFor();
       // Three outcomes.

@@ -1,5 +1,6 @@
 // Browser pages on a running core that reach the scanning screen the way a person does: tap
 // "Student Attendance" (or "Employee Attendance") on the first screen.
+import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserOptions, type RunningBrowser } from './browser.ts';
 import type { RunningCore } from './core-process.ts';
 
@@ -56,4 +57,17 @@ export async function openScanningBrowser(core: RunningCore, options: BrowserOpt
       return at;
     },
   };
+}
+
+/** The outcome of every verification the page is answered, in the order the answers arrive. */
+export function recordVerifyOutcomes(page: Page): string[] {
+  const outcomes: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/api/faces/verify'))
+      void r.json().then(
+        (j: { outcome: string }) => outcomes.push(j.outcome),
+        () => undefined,
+      );
+  });
+  return outcomes;
 }

@@ -51,7 +51,7 @@ export function AdminLoginScreen({
     e.preventDefault();
     void s.submit();
   };
-  const locked = view.busy || view.waitText !== null;
+  const locked = s.locked;
 
   return (
     <Box data-testid="admin-login-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

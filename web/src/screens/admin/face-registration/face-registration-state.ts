@@ -190,7 +190,6 @@ export class FaceRegistrationState {
     } catch (e) {
       this._abandon();
       if (!this._mounted) return;
-      this.shotCount = 0;
       this.processing = false;
       this.message = `Error: ${errorText(e)}`;
       this.busy = false;

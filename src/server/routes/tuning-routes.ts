@@ -22,10 +22,18 @@ export function tuningJson(t: FaceTuning): TuningJson {
   return { matchThreshold: t.matchThreshold, runnerUpMargin: t.runnerUpMargin };
 }
 
-/** A refused value is the caller's fault (400); a store that failed is ours (500). Nothing changed either way. */
-function tuningFailure(reply: FastifyReply, e: unknown): FastifyReply {
-  if (!(e instanceof TuningError)) throw e;
-  return reply.code(e.kind === 'range' ? 400 : 500).send({ error: e.message });
+/**
+ * Makes the change, then answers with what is in force. A refused value is the caller's fault (400); a store
+ * that failed is ours (500). Nothing changed either way.
+ */
+async function change<T>(reply: FastifyReply, make: () => Promise<void>, answer: () => T): Promise<T | FastifyReply> {
+  try {
+    await make();
+  } catch (e) {
+    if (!(e instanceof TuningError)) throw e;
+    return reply.code(e.kind === 'range' ? 400 : 500).send({ error: e.message });
+  }
+  return answer();
 }
 
 /** The match tuning and the spoof check, as the face diagnostics screen reads and sets them. */
@@ -54,24 +62,21 @@ export const tuningRoutes: FastifyPluginAsync<TuningRouteOptions> = async (serve
         },
       },
     },
-    async (req, reply) => {
-      try {
-        await tuning.save(req.body.threshold, req.body.margin);
-      } catch (e) {
-        return tuningFailure(reply, e);
-      }
-      return tuningJson(tuning);
-    },
+    async (req, reply) =>
+      change(
+        reply,
+        () => tuning.save(req.body.threshold, req.body.margin),
+        () => tuningJson(tuning),
+      ),
   );
 
-  server.post('/api/admin/tuning/reset', async (_req, reply) => {
-    try {
-      await tuning.save(DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN);
-    } catch (e) {
-      return tuningFailure(reply, e);
-    }
-    return tuningJson(tuning);
-  });
+  server.post('/api/admin/tuning/reset', async (_req, reply) =>
+    change(
+      reply,
+      () => tuning.save(DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN),
+      () => tuningJson(tuning),
+    ),
+  );
 
   server.get('/api/admin/spoof-check', spoofCheckJson);
 
@@ -87,22 +92,11 @@ export const tuningRoutes: FastifyPluginAsync<TuningRouteOptions> = async (serve
         },
       },
     },
-    async (req, reply) => {
-      try {
-        await tuning.saveSpoofCheck(req.body.enabled, req.body.threshold);
-      } catch (e) {
-        return tuningFailure(reply, e);
-      }
-      return spoofCheckJson();
-    },
+    async (req, reply) =>
+      change(reply, () => tuning.saveSpoofCheck(req.body.enabled, req.body.threshold), spoofCheckJson),
   );
 
-  server.post('/api/admin/spoof-check/reset', async (_req, reply) => {
-    try {
-      await tuning.saveSpoofCheck(DEFAULT_SPOOF_CHECK, DEFAULT_SPOOF_THRESHOLD);
-    } catch (e) {
-      return tuningFailure(reply, e);
-    }
-    return spoofCheckJson();
-  });
+  server.post('/api/admin/spoof-check/reset', async (_req, reply) =>
+    change(reply, () => tuning.saveSpoofCheck(DEFAULT_SPOOF_CHECK, DEFAULT_SPOOF_THRESHOLD), spoofCheckJson),
+  );
 };

@@ -100,8 +100,11 @@ const MESH = {
 export const EYE_GAP_CLOSED = 0.14;
 export const EYE_GAP_SPAN = 0.16;
 
-/** Detections scoring below this are dropped. */
-export const MIN_DETECTION_SCORE = 0.5;
+/**
+ * Detections scoring below this are dropped. Below MediaPipe's own 0.5, so that partly hidden faces and faces cut by
+ * the frame's edge still count as a second face, about as often as with the previous detector.
+ */
+export const MIN_DETECTION_SCORE = 0.3;
 /** Detections overlapping a better one by more than this (intersection over union) are merged into it. */
 export const MERGE_OVERLAP = 0.3;
 /** The landmark network's face score below which its crop holds no face. */

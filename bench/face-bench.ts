@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { encodeEmbeddings } from '../src/models/embedding-codec.ts';
+import { CURRENT_EMBED_VERSION } from '../src/models/face-record.ts';
 import { formatTimestamp } from '../src/models/timestamp.ts';
 import { FaceDetector } from '../src/platform/vision/face-detector.ts';
 import { decodeImage } from '../src/platform/vision/image.ts';
@@ -131,7 +132,15 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
     for (const n of GALLERIES) {
       const profile = `bench-${n}`;
       sqlite.transaction(() => {
-        insert.run(real.personId, real.name, 'student', profile, encodeEmbeddings(real.embeddings), 2, createdAt);
+        insert.run(
+          real.personId,
+          real.name,
+          'student',
+          profile,
+          encodeEmbeddings(real.embeddings),
+          CURRENT_EMBED_VERSION,
+          createdAt,
+        );
         for (let i = 1; i < n; i++) {
           const embeddings = [0, 1, 2].map(() => syntheticEmbedding(random, dim));
           insert.run(
@@ -140,7 +149,7 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
             'student',
             profile,
             encodeEmbeddings(embeddings),
-            2,
+            CURRENT_EMBED_VERSION,
             createdAt,
           );
         }

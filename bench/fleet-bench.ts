@@ -2,6 +2,7 @@
 // kiosk joining a school of 3,000 enrolled students takes to hold all their records.
 import { connect, nkeyAuthenticator } from '@nats-io/transport-node';
 import { Kvm } from '@nats-io/kv';
+import { CURRENT_EMBED_VERSION } from '../src/models/face-record.ts';
 import { faceKey, facesBucket, type SharedFace } from '../src/services/sync/hub-records.ts';
 import { parseCredentials } from '../src/services/sync/kiosk-credentials.ts';
 import { seededRandom } from '../test/support/seeded-random.ts';
@@ -83,7 +84,7 @@ export async function benchFleet(log: (line: string) => void): Promise<FleetBenc
             name: `Student ${i + j}`,
             type: 'student',
             embeddings: [0, 1, 2].map(() => unitVector(random, 192)),
-            embedVersion: 2,
+            embedVersion: CURRENT_EMBED_VERSION,
             createdAt: '2026-01-01T08:00:00.000',
             at,
             by: 'seeder',

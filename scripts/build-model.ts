@@ -9,7 +9,7 @@ import { adaptMobileFaceNet } from './model/facenet-adapter.ts';
 import { fetchOriginalModel, sha256 } from './model/original-model.ts';
 
 /** sha256 of the built model; the build is deterministic, so any other result is a fault. */
-export const FACENET_SHA256 = '49a2ba3f843e4aa2b95e05094d3dd7689ee4af676bb4f5ee05dc1b9f579a01c9';
+export const FACENET_SHA256 = '559f555c87067af78bc8d503a1fb5233c5d4bc5f6f60c92f3cb57d28b2bde36a';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const DEFAULT_OUTPUT = path.join(root, 'assets', 'models', 'facenet.tflite');

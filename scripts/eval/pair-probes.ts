@@ -6,7 +6,8 @@ import { type DetectedFace, FaceDetector } from '../../src/platform/vision/face-
 import { decodeImage } from '../../src/platform/vision/image.ts';
 import { type TfliteInterpreter, loadInterpreter } from '../../src/platform/tflite/tflite.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
-import { alignedCrop, eyePair, l2Normalize, standardisedInput } from '../../src/services/face/face-crop.ts';
+import { alignedFace } from '../../src/services/face/face-alignment.ts';
+import { eyePair, l2Normalize, standardisedInput } from '../../src/services/face/face-crop.ts';
 import { DEFAULT_MODEL_PATH, FaceService, Messages } from '../../src/services/face/face-service.ts';
 import type { FaceTuning } from '../../src/services/face/face-tuning.ts';
 
@@ -106,7 +107,7 @@ function centreDistance(face: DetectedFace, width: number, height: number): numb
 }
 
 /**
- * The model and the crop on their own: no pose, size, eye or sharpness gate; of several faces the one whose
+ * The model and the aligned face on their own: no pose, size, eye or sharpness gate; of several faces the one whose
  * eyes are nearest the photo's centre. Refuses only what cannot be embedded at all.
  */
 export async function embeddingOnlyProber(
@@ -144,9 +145,9 @@ export async function embeddingOnlyProber(
       const nearest = [...faces].sort(
         (a, b) => centreDistance(a, image.width, image.height) - centreDistance(b, image.width, image.height),
       )[0]!;
-      const crop = alignedCrop(image, nearest);
-      if (crop === undefined) return { refusal: Messages.faceNotClear };
-      const output = interpreter.run(standardisedInput(crop));
+      const aligned = alignedFace(image, nearest);
+      if (aligned === undefined) return { refusal: Messages.faceNotClear };
+      const output = interpreter.run(standardisedInput(aligned));
       return { embedding: l2Normalize(Array.from(output.subarray(0, size))) };
     },
     close() {

@@ -1,8 +1,11 @@
 import { decodeEmbeddings, encodeEmbeddings } from './embedding-codec.ts';
 import { type Row, optionalInt, optionalText, requiredText } from './row-reader.ts';
 
-/** Version of the embedding pipeline whose records take part in matching. */
-export const CURRENT_EMBED_VERSION = 2;
+/**
+ * Version of the embedding pipeline whose records take part in matching: 3 since the model sees the face aligned
+ * by five points; records of earlier versions are outdated and must be enrolled again.
+ */
+export const CURRENT_EMBED_VERSION = 3;
 
 export interface FaceRecordFields {
   readonly id?: number;

@@ -11,8 +11,8 @@ import { loadInterpreter, type TfliteInterpreter } from '../../src/platform/tfli
 import { FACES_DIR, personFolders } from '../support/face-photos.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
-const CROP = 160;
-const VALUES = CROP * CROP * 3;
+const SIZE = 112;
+const VALUES = SIZE * SIZE * 3;
 
 /** The pipeline's standardisation: one mean and one deviation over all values, deviation floored. */
 function standardise(rgb: Uint8Array): Float32Array {
@@ -30,45 +30,9 @@ function standardise(rgb: Uint8Array): Float32Array {
   return buffer;
 }
 
-/**
- * What the built model's front end should do, in plain code: put 13 zero rows above the crop, take
- * the 153x153 window at padded row 0, column 4, scale it to 112x112 bilinearly with half-pixel
- * centres (edge samples clamped), and halve the values (the spread the network was trained on).
- */
-function mobileFaceNetInput(crop: Float32Array): Float32Array {
-  const padTop = 13;
-  const top = 0;
-  const left = 4;
-  const window = 153;
-  const out = 112;
-  const at = (row: number, col: number, channel: number): number => {
-    const cropRow = top + row - padTop;
-    return cropRow < 0 ? 0 : crop[(cropRow * CROP + left + col) * 3 + channel]!;
-  };
-  const inputScale = 0.5;
-  const scale = window / out;
-  const result = new Float32Array(out * out * 3);
-  for (let y = 0; y < out; y++) {
-    const sy = Math.max((y + 0.5) * scale - 0.5, 0);
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(y0 + 1, window - 1);
-    const dy = sy - y0;
-    for (let x = 0; x < out; x++) {
-      const sx = Math.max((x + 0.5) * scale - 0.5, 0);
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(x0 + 1, window - 1);
-      const dx = sx - x0;
-      for (let c = 0; c < 3; c++) {
-        result[(y * out + x) * 3 + c] =
-          inputScale *
-          (at(y0, x0, c) * (1 - dy) * (1 - dx) +
-            at(y0, x1, c) * (1 - dy) * dx +
-            at(y1, x0, c) * dy * (1 - dx) +
-            at(y1, x1, c) * dy * dx);
-      }
-    }
-  }
-  return result;
+/** What the built model's input scale should do, in plain code: halve the values (the spread the network was trained on). */
+function mobileFaceNetInput(face: Float32Array): Float32Array {
+  return face.map((v) => v * 0.5);
 }
 
 function cosine(a: Float32Array, b: Float32Array): number {
@@ -98,24 +62,24 @@ describe('facenet.tflite', () => {
     original.close();
   });
 
-  test('takes the 160x160 crop at batch 1 and gives a 192-value embedding', () => {
-    assert.deepEqual(built.inputShape, [1, 160, 160, 3]);
+  test('takes the 112x112 aligned face at batch 1 and gives a 192-value embedding', () => {
+    assert.deepEqual(built.inputShape, [1, 112, 112, 3]);
     assert.deepEqual(built.outputShape, [1, 192]);
     assert.deepEqual(original.inputShape, [2, 112, 112, 3]);
   });
 
-  test('equals MobileFaceNet fed the same crop re-cropped and resized in plain code', async () => {
-    // One photo of each of several people, squeezed to 160x160: alignment does not matter here.
+  test('equals MobileFaceNet fed the same face scaled in plain code', async () => {
+    // One photo of each of several people, squeezed to 112x112: alignment does not matter here.
     const photos = personFolders(FACES_DIR)
       .slice(0, 5)
       .map((p) => p.photos[0]!);
     assert.ok(photos.length >= 3, `photos in ${FACES_DIR}`);
     for (const photo of photos) {
-      const rgb = await sharp(photo).rotate().resize(CROP, CROP, { fit: 'fill' }).removeAlpha().raw().toBuffer();
-      const crop = standardise(rgb);
-      const adapted = built.run(crop);
+      const rgb = await sharp(photo).rotate().resize(SIZE, SIZE, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+      const face = standardise(rgb);
+      const adapted = built.run(face);
 
-      const resized = mobileFaceNetInput(crop);
+      const resized = mobileFaceNetInput(face);
       const batch = new Float32Array(2 * resized.length);
       batch.set(resized);
       batch.set(resized, resized.length);

@@ -114,6 +114,8 @@ describe('admin face routes', () => {
     const bridge = await startBridge();
     await bridge.database.insertFace(face('Ann', 'student', [unit(0), unit(0.1), unit(0.2)]));
     await bridge.database.insertFace(face('Old', 'employee', [unit(0)], { embedVersion: 1 }));
+    // Enrolled before the five-point face: outdated too.
+    await bridge.database.insertFace(face('Older', 'employee', [unit(0)], { embedVersion: 2 }));
     await bridge.login('1234');
     const res = await bridge.call('GET', '/api/admin/faces/diagnostics');
     assert.equal(res.status, 200);
@@ -140,7 +142,7 @@ describe('admin face routes', () => {
       Array.from({ length: 20 }, (_, b) => (b === 19 ? 3 : 0)),
     );
     assert.equal('genuine' in d.student!.analysis, false, 'the score lists stay in the core');
-    assert.deepEqual([d.employee!.analysis.people, d.employee!.outdated], [0, 1]);
+    assert.deepEqual([d.employee!.analysis.people, d.employee!.outdated], [0, 2]);
   });
 
   test('the tuning: set, reset, stored for the next start; malformed values are refused', async () => {

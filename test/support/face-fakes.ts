@@ -5,7 +5,7 @@ import type { DetectedFace, FaceDetectorLike } from '../../src/platform/vision/f
 import type { RgbImage } from '../../src/platform/vision/image.ts';
 import type { TfliteInterpreter } from '../../src/platform/tflite/tflite.ts';
 import type { AntiSpoofScorer } from '../../src/platform/vision/anti-spoof.ts';
-import { FaceRecord, type FaceRecordFields } from '../../src/models/face-record.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord, type FaceRecordFields } from '../../src/models/face-record.ts';
 
 /** A frontal face with eyes 100 px apart, every reading present. */
 export const FRONTAL: DetectedFace = {
@@ -52,13 +52,13 @@ export class ScriptedModel {
     this.loads++;
     if (this.fail) throw new Error('model file missing');
     const run = (input: Float32Array): Float32Array => {
-      if (input.length !== 160 * 160 * 3) throw new Error(`bad input length ${input.length}`);
+      if (input.length !== 112 * 112 * 3) throw new Error(`bad input length ${input.length}`);
       const out = this.outputs[Math.min(this.runs, this.outputs.length - 1)];
       this.runs++;
       return Float32Array.from(out);
     };
     return {
-      inputShape: [1, 160, 160, 3],
+      inputShape: [1, 112, 112, 3],
       outputShape: this.outputShape,
       outputShapes: [this.outputShape],
       run,
@@ -141,7 +141,7 @@ export function faceRecord(
     type: 'student',
     profileId: 'default',
     embeddings,
-    embedVersion: 2,
+    embedVersion: CURRENT_EMBED_VERSION,
     createdAt: '2026-01-01T08:00:00.000',
     ...extra,
   });

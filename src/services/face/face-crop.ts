@@ -8,7 +8,6 @@ export const CROP_LEFT_EYE_X = 56;
 export const CROP_RIGHT_EYE_X = 104;
 export const CROP_EYE_Y = CROP_SIZE * 0.36; // 57.599999999999994
 export const CROP_EYE_DISTANCE = CROP_RIGHT_EYE_X - CROP_LEFT_EYE_X; // 48
-export const MODEL_INPUT_LENGTH = CROP_SIZE * CROP_SIZE * 3; // 76,800
 
 export type EyePair = readonly [Position, Position];
 
@@ -134,9 +133,9 @@ export function sharpness(image: RgbImage): number {
 }
 
 /**
- * The model's input: the crop's raw R, G, B values (rows top to bottom, columns left to right) in single
+ * The model's input: the image's raw R, G, B values (rows top to bottom, columns left to right) in single
  * precision, standardised with one mean and one deviation for all channels; the deviation never drops below
- * 1 / sqrt(76,800), so a flat crop stays finite.
+ * 1 / sqrt(the number of values), so a flat image stays finite.
  */
 export function standardisedInput(crop: RgbImage): Float32Array {
   const buffer = new Float32Array(crop.width * crop.height * 3);

@@ -12,12 +12,12 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/storage/priv
 import { type TfliteInterpreter, loadInterpreter } from '../../platform/tflite/tflite.ts';
 import { type AntiSpoofScorer, AntiSpoofLoadError, AntiSpoofModel } from '../../platform/vision/anti-spoof.ts';
 import type { DatabaseService } from '../database-service.ts';
+import { ALIGNED_INPUT_LENGTH, alignedFace } from './face-alignment.ts';
 import type { FaceTuning } from './face-tuning.ts';
 import { FaceProbePool } from './face-probe-pool.ts';
 import type { ProbeResult } from './probe-result.ts';
 import {
   type EyePair,
-  MODEL_INPUT_LENGTH,
   alignedCrop,
   distance,
   eyePair,
@@ -396,10 +396,13 @@ export class FaceService {
     if (crop === undefined) return { error: Messages.faceNotClear };
     const minSharpness = strict ? MIN_SHARPNESS * STRICT_FACTOR : MIN_SHARPNESS;
     if (this._sharpness(crop) < minSharpness) return { error: Messages.tooBlurry };
+    // The eye-aligned crop serves the gates; the model sees the face aligned by five points, as it was trained.
+    const aligned = this._alignedFace(image, face);
+    if (aligned === undefined) return { error: Messages.faceNotClear };
     // The check starts first (a probe worker hands it to an idle peer and embeds meanwhile); its verdict still
     // comes first, and a refused photo's embedding is dropped unused.
     const check = spoofCheck ? settle(this._liveScore(image, face)) : undefined;
-    const embedded = await settle(this._embed(crop));
+    const embedded = await settle(this._embed(aligned));
     let liveScore: number | undefined;
     if (check !== undefined) {
       const live = await check;
@@ -485,6 +488,10 @@ export class FaceService {
     return eyePair(face);
   }
 
+  _alignedFace(image: RgbImage, face: DetectedFace): RgbImage | undefined {
+    return alignedFace(image, face);
+  }
+
   _alignedCrop(image: RgbImage, face: DetectedFace): RgbImage | undefined {
     return alignedCrop(image, face);
   }
@@ -501,14 +508,14 @@ export class FaceService {
     return l2Normalize(vector);
   }
 
-  /** The crop's unit-length embedding, or nothing when no model can be loaded. */
-  async _embed(crop: RgbImage): Promise<number[] | undefined> {
+  /** The aligned face's unit-length embedding, or nothing when no model can be loaded. */
+  async _embed(face: RgbImage): Promise<number[] | undefined> {
     if (this.interpreter === undefined) await this._loadModel();
     const interpreter = this.interpreter;
     if (interpreter === undefined) return undefined;
-    const input = standardisedInput(crop);
-    if (input.length !== MODEL_INPUT_LENGTH)
-      throw new Error(`Crop of ${input.length} values, the model takes ${MODEL_INPUT_LENGTH}`);
+    const input = standardisedInput(face);
+    if (input.length !== ALIGNED_INPUT_LENGTH)
+      throw new Error(`Face of ${input.length} values, the model takes ${ALIGNED_INPUT_LENGTH}`);
     const output = interpreter.run(input);
     const row = Array.from(output.subarray(0, this.embeddingSize));
     return l2Normalize(row);

@@ -8,6 +8,8 @@ import { buildFacenetModel } from '../../../scripts/build-model.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
+// The embedding model's input: the 112 x 112 aligned face.
+const INPUT = 112 * 112 * 3;
 let modelPath = '';
 
 function pattern(length: number, phase: number): Float32Array {
@@ -32,18 +34,18 @@ describe('loadInterpreter', () => {
   test('loads the embedding model with its tensor shapes and runs it', async () => {
     const interpreter = await loadInterpreter(modelPath);
     try {
-      assert.deepEqual(interpreter.inputShape, [1, 160, 160, 3]);
+      assert.deepEqual(interpreter.inputShape, [1, 112, 112, 3]);
       assert.deepEqual(interpreter.outputShape, [1, 192]);
-      const first = interpreter.run(pattern(76_800, 0));
+      const first = interpreter.run(pattern(INPUT, 0));
       const kept = first.slice();
       assert.equal(first.length, 192);
       assert.ok(first.every(Number.isFinite));
       assert.ok(first.some((v) => v !== 0));
       // A second run must not change the first result: outputs are copies, not views into the heap.
-      const second = interpreter.run(pattern(76_800, 1));
+      const second = interpreter.run(pattern(INPUT, 1));
       assert.deepEqual(first, kept);
       assert.notDeepEqual(second, first);
-      assert.deepEqual(interpreter.run(pattern(76_800, 0)), kept);
+      assert.deepEqual(interpreter.run(pattern(INPUT, 0)), kept);
     } finally {
       interpreter.close();
     }
@@ -53,7 +55,7 @@ describe('loadInterpreter', () => {
     const one = await loadInterpreter(modelPath, { numThreads: 1 });
     const four = await loadInterpreter(modelPath, { numThreads: 4 });
     try {
-      const input = pattern(76_800, 2);
+      const input = pattern(INPUT, 2);
       assert.ok(maxAbsDiff(one.run(input), four.run(input)) < 1e-5);
     } finally {
       one.close();
@@ -83,18 +85,18 @@ describe('loadInterpreter', () => {
     }
     await assert.rejects(loadInterpreter(dir), /Cannot read TFLite model/);
     const interpreter = await loadInterpreter(modelPath);
-    assert.equal(interpreter.run(pattern(76_800, 0)).length, 192);
+    assert.equal(interpreter.run(pattern(INPUT, 0)).length, 192);
     interpreter.close();
   });
 
   test('refuses wrong input lengths, bad thread counts and use after close', async () => {
     const interpreter = await loadInterpreter(modelPath, { numThreads: 2 });
-    for (const length of [0, 76_799, 76_801, 2 * 76_800]) {
+    for (const length of [0, INPUT - 1, INPUT + 1, 2 * INPUT]) {
       assert.throws(() => interpreter.run(new Float32Array(length)), /input mismatch/);
     }
     interpreter.close();
     interpreter.close();
-    assert.throws(() => interpreter.run(new Float32Array(76_800)), /closed/);
+    assert.throws(() => interpreter.run(new Float32Array(INPUT)), /closed/);
     for (const numThreads of [0, -1, 1.5, 100]) {
       await assert.rejects(loadInterpreter(modelPath, { numThreads }), /thread count/);
     }
@@ -106,7 +108,7 @@ describe('loadInterpreter', () => {
       Array.from({ length: 5 }, () => loadInterpreter(modelPath, { numThreads: 4 })),
     );
     try {
-      const input = pattern(76_800, 3);
+      const input = pattern(INPUT, 3);
       const expected = interpreters[0]!.run(input);
       for (const interpreter of interpreters) assert.ok(maxAbsDiff(interpreter.run(input), expected) < 1e-5);
     } finally {
@@ -121,7 +123,7 @@ describe('loadInterpreter', () => {
     const script = [
       `import { loadInterpreter } from ${JSON.stringify(path.join(root, 'src/platform/tflite/tflite.ts'))};`,
       `const it = await loadInterpreter(${JSON.stringify(modelPath)});`,
-      `console.log(it.run(new Float32Array(76800)).length);`,
+      `console.log(it.run(new Float32Array(112 * 112 * 3)).length);`,
     ].join('\n');
     const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: root,

@@ -258,7 +258,8 @@ describe('spoof check on real photos', () => {
   });
 
   test('prints of an enrolled person are refused, though the matcher alone would take them for that person', async () => {
-    for (const file of [print('00_01_0'), print('01_02_0'), print('08_03_499')]) {
+    // Prints the matcher takes for the person (01_02_0 scores just under the threshold with the five-point face).
+    for (const file of [print('00_01_0'), print('01_02_496'), print('08_03_499')]) {
       const refused = await face.verifyFace(file, PROFILE, 'student');
       assert.deepEqual(
         [refused.matched, refused.confidence, refused.message],

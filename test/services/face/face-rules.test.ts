@@ -113,6 +113,51 @@ describe('verification on stored embeddings', () => {
     assert.equal((await svc.verifyFace(photo, old, 'employee')).message, 'No employees registered yet');
   });
 
+  test('a record enrolled before the five-point face (version 2), kept across a reopening of the file, is never matched', async () => {
+    // Written as the previous build wrote it: the same schema, embedding version 2, the probe's own embedding.
+    const file = path.join(dir, 'previous-build.db');
+    const previous = new DatabaseService(file);
+    await previous.insertFace(faceRecord('s-old', [PROBE], { name: 'Old Enrolment', embedVersion: 2 }));
+    previous.close();
+    const reopened = new DatabaseService(file);
+    try {
+      const [kept] = await reopened.getFacesByType('student', 'default');
+      assert.deepEqual(
+        [kept!.personId, kept!.embedVersion, kept!.embeddings, kept!.isCurrent],
+        ['s-old', 2, [PROBE], false],
+      );
+      const svc = new FaceService({
+        database: reopened,
+        tuning,
+        detector: new ScriptedDetector(),
+        loadInterpreter: new ScriptedModel([PROBE]).load,
+        modelPath: '/nowhere/model.tflite',
+        tempDir: path.join(dir, 'tmp'),
+        loadSpoofScorer: new ScriptedSpoof().load,
+        spoofModelDir: '/nowhere/anti-spoof',
+        debugLog: () => undefined,
+      });
+      const outdated = 'Face data is out of date — please re-register faces';
+      assert.deepEqual(
+        [
+          (await svc.verifyFace(photo, 'default', 'student')).message,
+          (await svc.rankFace(photo, 'default', 'student')).error,
+        ],
+        [outdated, outdated],
+      );
+      // Beside a current record of someone else, the old one is not scored at all.
+      await reopened.insertFace(faceRecord('s-new', [[0, 1, 0, 0]], { name: 'New Enrolment' }));
+      const r = await svc.verifyFace(photo, 'default', 'student');
+      assert.deepEqual([r.matched, r.message, r.confidence], [false, 'Face not recognized', 0]);
+      assert.deepEqual(
+        (await svc.rankFace(photo, 'default', 'student')).candidates.map((c) => c.name),
+        ['New Enrolment'],
+      );
+    } finally {
+      reopened.close();
+    }
+  });
+
   test('one person: the runner-up is -1, so only the threshold decides', async () => {
     const svc = service();
     const p = freshProfile();
@@ -316,7 +361,7 @@ describe('enrolment', () => {
     const [rec] = await db.getFacesByType('student', p);
     assert.deepEqual(
       [rec.personId, rec.name, rec.type, rec.profileId, rec.embedVersion, rec.embeddings.length],
-      ['S-1', 'Ann Lee', 'student', p, 2, 2],
+      ['S-1', 'Ann Lee', 'student', p, 3, 2],
     );
     assert.match(rec.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}$/);
     assert.ok(new Date(rec.createdAt).getTime() >= before.getTime() - 1);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
-import { FaceRecord } from '../../../src/models/face-record.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../../src/models/face-record.ts';
 import { formatTimestamp } from '../../../src/models/timestamp.ts';
 import { DatabaseService } from '../../../src/services/database-service.ts';
 import { faceKey, type SharedEvent, type SharedFace } from '../../../src/services/sync/hub-records.ts';
@@ -141,7 +141,7 @@ describe('what the hub sends', () => {
       name: 'Pat',
       type: 'student',
       embeddings: [[0.6, 0.8]],
-      embedVersion: 2,
+      embedVersion: CURRENT_EMBED_VERSION,
       createdAt: '2026-01-01T08:00:00.000',
       at: '2026-01-01T07:00:00.000Z',
       by: 'b',

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Analysis, type AnalysisInput, PairScore, Stats } from '../../../../src/models/face-analysis.ts';
-import { FaceRecord } from '../../../../src/models/face-record.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../../../src/models/face-record.ts';
 import {
   AnalysisInputError,
   analyseFaces,
@@ -311,7 +311,7 @@ describe('analyseFaces', () => {
 });
 
 describe('toAnalysisInput', () => {
-  const record = (name: string, embeddings: number[][], embedVersion = 2) =>
+  const record = (name: string, embeddings: number[][], embedVersion = CURRENT_EMBED_VERSION) =>
     new FaceRecord({
       personId: name,
       name,

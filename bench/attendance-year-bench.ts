@@ -20,7 +20,7 @@ import { kioskCookie } from '../test/e2e/support/core-process.ts';
 import { DATABASE_FILE, DatabaseService } from '../src/services/database-service.ts';
 import { FakeSchoolServer } from '../test/support/fake-school-server.ts';
 import { freePort } from '../test/support/free-port.ts';
-import { median, percentile } from './stats.ts';
+import { median, percentile, tenths } from './stats.ts';
 
 const ROWS = 400_000;
 const PER_DAY = 2_000;
@@ -99,11 +99,10 @@ async function seed(file: string, now: Date): Promise<void> {
   service.close();
 }
 
-const round = (ms: number) => Math.round(ms * 10) / 10;
 const summary = (xs: number[]) => ({
-  p50: round(median(xs)),
-  p95: round(percentile(xs, 95)),
-  max: round(Math.max(...xs)),
+  p50: tenths(median(xs)),
+  p95: tenths(percentile(xs, 95)),
+  max: tenths(Math.max(...xs)),
 });
 const rssMb = () => Math.round(process.memoryUsage().rss / 2 ** 20);
 
@@ -226,10 +225,10 @@ export async function benchAttendanceYear(): Promise<AttendanceYearBench> {
       screenOpenMs: summary(reopens),
       screenOpenSwitchingMs: summary(switches),
       clockInMs: summary(clockIns),
-      maxStallMs: round(delay.max / 1e6),
+      maxStallMs: tenths(delay.max / 1e6),
       snapshotBytes,
       rssMb: { before, after },
-      prune: { deleted, totalMs: Math.round(totalMs), maxBatchMs: round(maxBatchMs) },
+      prune: { deleted, totalMs: Math.round(totalMs), maxBatchMs: tenths(maxBatchMs) },
     };
   } finally {
     await server.close();

@@ -6,8 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { startCore, type RunningCore } from '../test/e2e/support/core-process.ts';
 import { FACES_DIR } from '../test/support/face-photos.ts';
-import { enrolLisa, ms, probeFrame, statusMb, verifyPhoto } from './core-photos.ts';
-import { percentile } from './stats.ts';
+import { enrolLisa, probeFrame, statusMb, verifyPhoto } from './core-photos.ts';
+import { percentile, tenths } from './stats.ts';
 
 // 20 megapixels of a real phone still, scaled to 4230 x 5650 (23.9 MP).
 const LARGE_SOURCE = path.join('compreface_person_a', '01.jpg');
@@ -49,7 +49,7 @@ async function kioskScans(
     if (r.matched !== true) throw new Error('The kiosk photo was not verified');
     await new Promise((resolve) => setTimeout(resolve, KIOSK_GAP_MS));
   }
-  return { p50: ms(percentile(times, 50)), p95: ms(percentile(times, 95)) };
+  return { p50: tenths(percentile(times, 50)), p95: tenths(percentile(times, 95)) };
 }
 
 export async function benchBurst(log: (line: string) => void): Promise<BurstBenchResult> {
@@ -108,7 +108,7 @@ export async function benchBurst(log: (line: string) => void): Promise<BurstBenc
     const underFlood = await kioskScans(core, kiosk, probe);
     flooding = false;
     await flood;
-    const floodPhotosPerSecond = ms((flooded / (performance.now() - floodStart)) * 1000);
+    const floodPhotosPerSecond = tenths((flooded / (performance.now() - floodStart)) * 1000);
     log(
       `the kiosk's own scans (${KIOSK_SCANS}, 1280x720, one at a time): alone p50 ${alone.p50} ms, p95 ${alone.p95} ms; ` +
         `while another caller keeps ${BURST} photos in flight p50 ${underFlood.p50} ms, p95 ${underFlood.p95} ms ` +

@@ -11,9 +11,6 @@ const PERSON = 'lisa_debruine';
 const ENROL = ['05.jpg', '06.jpg', '08.jpg'];
 const PROBE = '07.jpg';
 
-/** Rounded to a tenth. */
-export const ms = (x: number) => Math.round(x * 10) / 10;
-
 export function cameraFrame(file: string): Promise<Buffer> {
   return sharp(file).rotate().resize(1280, 720, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
 }

@@ -11,6 +11,7 @@ import { CURRENT_EMBED_VERSION, FaceRecord } from '../src/models/face-record.ts'
 import { buildServer } from '../src/server/server.ts';
 import { analyseFaces, toAnalysisInput } from '../src/services/face/analysis/face-analysis.ts';
 import { freePort } from '../test/support/free-port.ts';
+import { tenths } from './stats.ts';
 import { seededRandom } from '../test/support/seeded-random.ts';
 
 const PEOPLE = 1000;
@@ -96,7 +97,7 @@ export async function benchDiagnostics(runs = 5): Promise<DiagnosticsBench> {
     const inThreadMs = performance.now() - t1;
     return {
       resultMs: Math.round(times[Math.floor(times.length / 2)]!),
-      maxStallMs: Math.round(maxStallMs * 10) / 10,
+      maxStallMs: tenths(maxStallMs),
       inThreadMs: Math.round(inThreadMs),
       replyBytes,
     };

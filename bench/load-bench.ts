@@ -4,8 +4,8 @@
 // behind the face engine. Peak RSS is the core's VmHWM (all its threads).
 import os from 'node:os';
 import { startCore, type RunningCore } from '../test/e2e/support/core-process.ts';
-import { enrolLisa, ms, probeFrame, statusMb, verifyPhoto } from './core-photos.ts';
-import { percentile } from './stats.ts';
+import { enrolLisa, probeFrame, statusMb, verifyPhoto } from './core-photos.ts';
+import { percentile, tenths } from './stats.ts';
 
 const VERIFICATIONS = Number(process.env.ROLLBEAM_BENCH_VERIFICATIONS ?? 1000);
 const PARALLEL = 8;
@@ -55,9 +55,9 @@ async function run(core: RunningCore, photo: Buffer, parallel: number, cookie: s
   done = true;
   await prober;
   return {
-    verifyMs: { p50: ms(percentile(verifyTimes, 50)), p95: ms(percentile(verifyTimes, 95)) },
-    perSecond: ms((VERIFICATIONS / elapsed) * 1000),
-    getMs: { p95: ms(percentile(getTimes, 95)), max: ms(Math.max(...getTimes)) },
+    verifyMs: { p50: tenths(percentile(verifyTimes, 50)), p95: tenths(percentile(verifyTimes, 95)) },
+    perSecond: tenths((VERIFICATIONS / elapsed) * 1000),
+    getMs: { p95: tenths(percentile(getTimes, 95)), max: tenths(Math.max(...getTimes)) },
   };
 }
 

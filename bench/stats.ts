@@ -1,5 +1,8 @@
 // Summaries of timing samples, shared by the bench sections.
 
+/** Rounded to a tenth, as the sections report milliseconds and rates. */
+export const tenths = (x: number): number => Math.round(x * 10) / 10;
+
 /** Nearest-rank percentile of the samples. */
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -11,3 +11,8 @@ export type ClockStatus = 'in' | 'out';
 export function clockActionStatus(action: ClockAction): ClockStatus {
   return action === ClockAction.clockIn ? 'in' : 'out';
 }
+
+/** A stored status text as a status: anything but "out" reads as "in", as the next direction is decided. */
+export function clockStatusOf(text: string): ClockStatus {
+  return text === 'out' ? 'out' : 'in';
+}

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { clockStatusOf } from '../../models/clock-action.ts';
 import type { AttendanceProvider } from '../../providers/attendance-provider.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
@@ -78,7 +79,7 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
       const outcome = await attendance().clockIn(person);
       if (outcome.kind === 'wait') {
         const { status, timestamp } = outcome.last;
-        return { outcome: 'wait', status: status === 'out' ? 'out' : 'in', timestamp };
+        return { outcome: 'wait', status: clockStatusOf(status), timestamp };
       }
       tokens.settle(confirmation);
       const { record } = outcome;
@@ -87,7 +88,7 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
         id: record.id ?? 0,
         name: record.name,
         type: record.type,
-        status: record.status === 'out' ? 'out' : 'in',
+        status: clockStatusOf(record.status),
         confidence,
         timestamp: record.timestamp,
       } satisfies ClockInReply);

@@ -64,6 +64,20 @@ async function openDiagnostics(page: Page): Promise<void> {
   await spoof(page).getByTestId('spoof-in-use').waitFor(SCORED);
 }
 
+/** A fresh kiosk browser with Lisa before the camera, on `at`'s Face Diagnostics; closed again if that fails. */
+async function diagnosticsWithLisa(at: RunningCore): Promise<ScanningBrowser> {
+  const b = await openScanningBrowser(at, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
+  try {
+    await b.page.getByTestId('home-screen').waitFor(WAIT);
+    await openAdminHome(b.page);
+    await openDiagnostics(b.page);
+    return b;
+  } catch (e) {
+    await b.close();
+    throw e;
+  }
+}
+
 /** The face test from the diagnostics: one capture, then back; the verdict or the message panel's text. */
 async function faceTest(page: Page): Promise<{ verdict?: string; message?: string; live: number }> {
   await page.getByRole('button', { name: 'Test a live face' }).click(WAIT);
@@ -110,11 +124,8 @@ describe('the spoof check in Face Diagnostics', () => {
 
   test('fifteen enrolled: the face test lists the first 10, and its verdict still weighs the top two', async () => {
     await browser?.close();
-    browser = await openScanningBrowser(core, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
+    browser = await diagnosticsWithLisa(core);
     const page = browser.page;
-    await page.getByTestId('home-screen').waitFor(WAIT);
-    await openAdminHome(page);
-    await openDiagnostics(page);
     await page.getByRole('button', { name: 'Test a live face' }).click(WAIT);
     await page.getByTestId('camera-preview').waitFor(WAIT);
     await page.getByRole('button', { name: 'Capture' }).click(WAIT);
@@ -139,11 +150,8 @@ describe('the spoof check in Face Diagnostics', () => {
 
   test('Apply moves the threshold and switches the check, the face test follows; Reset restores it; stored in the settings file', async () => {
     await browser?.close();
-    browser = await openScanningBrowser(core, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
+    browser = await diagnosticsWithLisa(core);
     const page = browser.page;
-    await page.getByTestId('home-screen').waitFor(WAIT);
-    await openAdminHome(page);
-    await openDiagnostics(page);
     assert.equal(await spoof(page).getByTestId('spoof-in-use').textContent(), 'On, threshold 0.30');
     await spoof(page)
       .getByText(/^Refuses a photo held up to the camera/)
@@ -198,10 +206,7 @@ describe('the spoof check in Face Diagnostics', () => {
     });
     let page: ScanningBrowser | undefined;
     try {
-      page = await openScanningBrowser(broken, { fakeCamera: { photo: LISA_IN_VIEW, video: { fps: 30 } } });
-      await page.page.getByTestId('home-screen').waitFor(WAIT);
-      await openAdminHome(page.page);
-      await openDiagnostics(page.page);
+      page = await diagnosticsWithLisa(broken);
       const problem = page.page.getByTestId('spoof-model-problem');
       await problem.waitFor(WAIT);
       await spoof(page.page).scrollIntoViewIfNeeded();

@@ -192,16 +192,17 @@ for (const size of SIZES) {
       near(sizes.label, 18, 'tile label');
       near(sizes.hint, 14, 'tile hint');
       const tile = (await page.getByTestId('mini-card').first().boundingBox())?.height ?? 0;
-      // How much of the screen the departments leave empty above the footer.
-      const rows = await page.getByTestId('dept-row').last().boundingBox();
-      const footer = await page.getByText('Powered by Kestrio Education').boundingBox();
-      const empty = (footer?.y ?? 0) - ((rows?.y ?? 0) + (rows?.height ?? 0));
+      // How much of the screen the departments leave empty above the footer (negative: they scroll).
+      const empty = await page
+        .getByTestId('multi-dept-view')
+        .evaluate((el) => el.parentElement!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom);
       console.log(
         `[${label}] two departments: name ${sizes.name}px, school ${sizes.school}px, tile label ${sizes.label}px, ` +
           `tile hint ${sizes.hint}px, tile ${tile.toFixed(0)}px high; ${empty.toFixed(0)}px empty above the footer ` +
           `(${((100 * empty) / size.height).toFixed(0)} % of the screen)`,
       );
-      assert.ok(empty < size.height / 4, `${label}: ${empty}px left empty`);
+      // Two departments fit without scrolling and leave under a quarter of the screen empty.
+      assert.ok(empty >= 0 && empty < size.height / 4, `${label}: ${empty}px left empty`);
       assert.deepEqual(b.errors, []);
     });
 

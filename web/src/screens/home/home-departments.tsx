@@ -168,7 +168,7 @@ export function _DeptRow({
           backgroundImage: gradient(colors),
           color: '#FFFFFF',
           px: scaled(16),
-          py: scaled(12),
+          py: scaled(10),
           '& > svg': { fontSize: scaled(28) },
         }}
       >
@@ -212,7 +212,7 @@ export function _MiniCard({
         flex: 1,
         flexDirection: 'column',
         borderRadius: 3,
-        py: scaled(20),
+        py: scaled(16),
         bgcolor: hexWithAlpha(color, 0.1),
         border: `1px solid ${hexWithAlpha(color, 0.3)}`,
         color,

@@ -1,4 +1,4 @@
-import type { AttendanceRecord } from '../../models/attendance-record.ts';
+import type { AttendanceRecord, AttendanceRecordFields } from '../../models/attendance-record.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
 
 /** A face record as the hub keeps it: the enrolment, or the tombstone of its removal. */
@@ -23,18 +23,14 @@ export type SharedFace =
       readonly by: string;
     };
 
-/** An attendance event as the hub keeps it. */
-export interface SharedEvent {
+/** An attendance event as the hub keeps it; `profileId` is the recording kiosk's id of the department. */
+export interface SharedEvent extends Pick<
+  AttendanceRecordFields,
+  'personId' | 'name' | 'type' | 'profileId' | 'status' | 'timestamp'
+> {
   /** The department's key on the hub (`departmentKey` of its name): department ids differ between kiosks. */
   readonly department: string;
   readonly uid: string;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
-  /** The recording kiosk's id of the department. */
-  readonly profileId: string;
-  readonly status: string;
-  readonly timestamp: string;
   /** The kiosk that recorded it, the only one that uploads it. */
   readonly by: string;
 }

@@ -19,8 +19,8 @@ import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
 import type { BridgeOptions } from './server/server.ts';
 import { ApiService } from './services/school-server/api-service.ts';
 import { SchoolHub } from './services/sync/school-hub.ts';
-import { UpdateChecker } from './services/school-server/update-checker.ts';
-import { UpdateOffers } from './services/school-server/update-offers.ts';
+import { UpdateChecker } from './services/updates/update-checker.ts';
+import { UpdateOffers } from './services/updates/update-offers.ts';
 
 /** Builds the attendance object for the given settings. */
 export type AttendanceFactory = (settings: SettingsProvider) => AttendanceProvider;

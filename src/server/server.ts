@@ -22,7 +22,7 @@ import { enrolmentRoutes, type EnrolmentSources } from './routes/enrolment-route
 import { type FaceEngine, faceRoutes } from './routes/face-routes.ts';
 import { kioskRoutes, updateRoutes } from './routes/kiosk-routes.ts';
 import { healthRoutes, type HealthSources } from './routes/health-routes.ts';
-import type { UpdateOffers } from '../services/school-server/update-offers.ts';
+import type { UpdateOffers } from '../services/updates/update-offers.ts';
 import type { PinThrottle } from './pin-throttle.ts';
 import { VerificationTokens } from './verification-tokens.ts';
 import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
-import type { UpdateOffers } from '../../services/school-server/update-offers.ts';
+import type { UpdateOffers } from '../../services/updates/update-offers.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import type { SchoolNameJson, UpdateOfferJson } from '../../shared/wire.ts';
 

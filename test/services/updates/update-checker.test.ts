@@ -4,7 +4,7 @@ import path from 'node:path';
 import { compose } from '../../../src/app.ts';
 import { loadConfig } from '../../../src/config.ts';
 import { buildServer } from '../../../src/server/server.ts';
-import { UpdateChecker, type UpdateCheckOptions } from '../../../src/services/school-server/update-checker.ts';
+import { UpdateChecker, type UpdateCheckOptions } from '../../../src/services/updates/update-checker.ts';
 import { FakeSchoolServer, type FakeReplySpec } from '../../support/fake-school-server.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 

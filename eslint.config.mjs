@@ -21,5 +21,22 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
+  {
+    // The screens reach the core's code only through what both sides share.
+    files: ['web/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!shared/)',
+              message: 'The kiosk screens import only from src/shared; declare what they need there.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AttendanceRecord } from '../src/models/attendance-record.ts';
-import { formatTimestamp } from '../src/models/timestamp.ts';
+import { formatTimestamp } from '../src/shared/timestamp.ts';
 import { AttendanceProvider } from '../src/providers/attendance-provider.ts';
 import { ApiService } from '../src/services/school-server/api-service.ts';
 import { DatabaseService } from '../src/services/database-service.ts';

@@ -12,7 +12,7 @@ import { loadConfig } from '../src/config.ts';
 import { RankResult } from '../src/models/candidate-score.ts';
 import { FaceMatchResult } from '../src/models/face-match-result.ts';
 import { FaceRecord } from '../src/models/face-record.ts';
-import { formatTimestamp } from '../src/models/timestamp.ts';
+import { formatTimestamp } from '../src/shared/timestamp.ts';
 import { PRUNE_BATCH } from '../src/providers/attendance-provider.ts';
 import type { FaceEngine } from '../src/server/routes/face-routes.ts';
 import { buildServer } from '../src/server/server.ts';

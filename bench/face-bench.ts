@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { encodeEmbeddings } from '../src/models/embedding-codec.ts';
 import { CURRENT_EMBED_VERSION } from '../src/models/face-record.ts';
-import { formatTimestamp } from '../src/models/timestamp.ts';
+import { formatTimestamp } from '../src/shared/timestamp.ts';
 import { FaceDetector } from '../src/platform/vision/face-detector.ts';
 import { decodeImage } from '../src/platform/vision/image.ts';
 import { DatabaseService } from '../src/services/database-service.ts';

@@ -20,7 +20,7 @@ export function ensureWebBuild() {
   const sources = Math.max(
     newest(path.join(root, 'web', 'src')),
     newest(path.join(root, 'web', 'public')),
-    newest(path.join(root, 'src', 'models')),
+    newest(path.join(root, 'src', 'shared')),
   );
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= sources) return;
   const r = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });

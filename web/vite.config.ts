@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 const webRoot = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-// The UI may import the pure records of src/models (shared with the core); nothing else outside web/.
+// The UI may import what src/shared holds for both sides; nothing else outside web/.
 export default defineConfig({
   root: webRoot,
   base: '/',
@@ -18,6 +18,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
   },
   server: {
-    fs: { allow: [webRoot, `${repoRoot}src/models`, `${repoRoot}node_modules`] },
+    fs: { allow: [webRoot, `${repoRoot}src/shared`, `${repoRoot}node_modules`] },
   },
 });

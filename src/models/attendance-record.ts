@@ -1,22 +1,5 @@
+import type { AttendanceRecordFields, AttendanceRecordJson } from '../shared/record-fields.ts';
 import { type Row, optionalInt, optionalText, requiredInt, requiredText } from './row-reader.ts';
-
-export interface AttendanceRecordFields {
-  readonly id?: number;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
-  readonly profileId: string;
-  readonly status: string;
-  readonly timestamp: string;
-  readonly synced: boolean;
-  readonly syncError?: string;
-}
-
-/** The event as it crosses to the kiosk screens (absent values as null). */
-export type AttendanceRecordJson = Omit<Required<AttendanceRecordFields>, 'id' | 'syncError'> & {
-  readonly id: number | null;
-  readonly syncError: string | null;
-};
 
 /** One clock-in or clock-out event, queued for upload. */
 export class AttendanceRecord implements AttendanceRecordFields {

@@ -1,3 +1,5 @@
+import type { CandidateScoreMap } from '../shared/record-fields.ts';
+
 /** One enrolled record's score against a probe. */
 export class CandidateScore {
   constructor(
@@ -10,11 +12,6 @@ export class CandidateScore {
   toMap(): CandidateScoreMap {
     return { name: this.name, score: this.score };
   }
-}
-
-export interface CandidateScoreMap {
-  readonly name: string;
-  readonly score: number;
 }
 
 /** The outcome of ranking one photo against everyone enrolled: an error with no candidates, or the candidates best first. */

@@ -1,12 +1,4 @@
-/** One department: its server, key, display name and admin PIN. */
-export interface DepartmentProfileFields {
-  readonly id: string;
-  readonly name: string;
-  readonly apiUrl: string;
-  readonly apiKey: string;
-  readonly schoolName: string;
-  readonly adminPin: string;
-}
+import type { DepartmentProfileFields } from '../shared/record-fields.ts';
 
 export interface ProfileDefaults {
   readonly apiUrl: string;

@@ -1,19 +1,8 @@
 // What the diagnostics screen draws from one analysis: the figures and the histogram counts, without
 // the score lists themselves (half a million impostor scores for 1,000 people).
-import type { Analysis, PairScoreMap, StatsMap } from './face-analysis.ts';
-
-export const HISTOGRAM_BUCKETS = 20;
-
-/** The bucket of a score: 20 of width 0.05 over 0 … 1, scores clamped to 0 … 0.9999. */
-export function bucketOf(score: number): number {
-  return Math.floor(Math.min(Math.max(score, 0), 0.9999) * HISTOGRAM_BUCKETS);
-}
-
-export function histogramCounts(scores: ArrayLike<number>): number[] {
-  const counts = new Array<number>(HISTOGRAM_BUCKETS).fill(0);
-  for (let i = 0; i < scores.length; i++) counts[bucketOf(scores[i]!)]!++;
-  return counts;
-}
+import type { AnalysisSummaryJson, StatsMap } from '../shared/record-fields.ts';
+import { histogramCounts } from '../shared/score-histogram.ts';
+import type { Analysis } from './face-analysis.ts';
 
 /**
  * The same figures as `Stats.of` (the median of an even-length list is the upper middle value), by
@@ -58,18 +47,6 @@ function select(a: Float64Array, k: number): number {
     else return a[k]!;
   }
   return a[k]!;
-}
-
-export interface AnalysisSummaryJson {
-  readonly people: number;
-  readonly sampleCount: number;
-  readonly genuineStats?: StatsMap;
-  readonly impostorStats?: StatsMap;
-  readonly topPairs: readonly PairScoreMap[];
-  readonly recommendedThreshold?: number;
-  readonly recommendedMargin: number;
-  /** Counts per bucket of the same-person and the different-people scores. */
-  readonly histogram: { readonly genuine: readonly number[]; readonly impostor: readonly number[] };
 }
 
 export function summarise(a: Analysis): AnalysisSummaryJson {

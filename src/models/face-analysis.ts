@@ -1,5 +1,6 @@
 // Records of the face separation analysis. All of them are plain data so they can cross
 // a worker boundary (structured clone) and the HTTP bridge (JSON) without losing anything.
+import type { PairScoreMap, StatsMap } from '../shared/record-fields.ts';
 
 /** Enrolment embeddings of one person type: `owners[k]` is the position in `names` of the person `samples[k]` belongs to. */
 export interface AnalysisInput {
@@ -29,13 +30,6 @@ export class Stats {
   }
 }
 
-export interface StatsMap {
-  readonly count: number;
-  readonly min: number;
-  readonly median: number;
-  readonly max: number;
-}
-
 /** The strongest score between any sample of two different people; `nameA` is the one earlier in `names`. */
 export class PairScore {
   constructor(
@@ -51,12 +45,6 @@ export class PairScore {
   toMap(): PairScoreMap {
     return { nameA: this.nameA, nameB: this.nameB, score: this.score };
   }
-}
-
-export interface PairScoreMap {
-  readonly nameA: string;
-  readonly nameB: string;
-  readonly score: number;
 }
 
 /** Recommended decision tuning; no threshold when there was nothing to base it on. */

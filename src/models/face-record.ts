@@ -1,3 +1,4 @@
+import type { FaceRecordFields } from '../shared/record-fields.ts';
 import { decodeEmbeddings, encodeEmbeddings } from './embedding-codec.ts';
 import { type Row, optionalInt, optionalText, requiredText } from './row-reader.ts';
 
@@ -6,17 +7,6 @@ import { type Row, optionalInt, optionalText, requiredText } from './row-reader.
  * by five points; records of earlier versions are outdated and must be enrolled again.
  */
 export const CURRENT_EMBED_VERSION = 3;
-
-export interface FaceRecordFields {
-  readonly id?: number;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
-  readonly profileId: string;
-  readonly embeddings: readonly (readonly number[])[];
-  readonly embedVersion: number;
-  readonly createdAt: string;
-}
 
 /** One enrolled person of one department with the embeddings of their enrolment photos. */
 export class FaceRecord implements FaceRecordFields {

@@ -1,9 +1,4 @@
-export interface UpdateInfoFields {
-  readonly versionName: string;
-  readonly latestBuild: number;
-  readonly apkUrl: string;
-  readonly notes: string;
-}
+import type { UpdateInfoFields } from '../shared/record-fields.ts';
 
 /** A newer build on offer: always newer than the running build, always with a download address. */
 export class UpdateInfo implements UpdateInfoFields {

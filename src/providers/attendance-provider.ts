@@ -1,7 +1,7 @@
 import { AttendanceRecord } from '../models/attendance-record.ts';
-import { ClockAction, clockActionStatus } from '../models/clock-action.ts';
+import { ClockAction, clockActionStatus } from '../shared/clock-action.ts';
 import type { ClockInOutcome, LastEvent } from '../models/clock-in.ts';
-import { formatTimestamp, parseTimestamp } from '../models/timestamp.ts';
+import { formatTimestamp, parseTimestamp } from '../shared/timestamp.ts';
 import type { DatabaseService } from '../services/database-service.ts';
 import { DepartmentNotActiveError } from '../services/school-server/api-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';

@@ -6,7 +6,7 @@ import { FaceRecord } from '../models/face-record.ts';
 import type { LastEvent } from '../models/clock-in.ts';
 import { EmbeddingFormatError } from '../models/embedding-codec.ts';
 import { type Row, RowFormatError, requiredText } from '../models/row-reader.ts';
-import { dayBounds } from '../models/timestamp.ts';
+import { dayBounds } from '../shared/timestamp.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from '../platform/storage/private-files.ts';
 
 export type SqliteDatabase = Database.Database;

@@ -1,5 +1,5 @@
 // JSON-schema atoms shared by every route group, declared once.
-import { MATCH_THRESHOLD_RANGE, RUNNER_UP_MARGIN_RANGE, SPOOF_THRESHOLD_RANGE } from '../models/tuning-ranges.ts';
+import { MATCH_THRESHOLD_RANGE, RUNNER_UP_MARGIN_RANGE, SPOOF_THRESHOLD_RANGE } from './tuning-ranges.ts';
 
 /** A person, department or record id as it crosses the bridge. */
 export const idText = { type: 'string', minLength: 1, maxLength: 200 } as const;

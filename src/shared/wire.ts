@@ -1,12 +1,15 @@
 // The shapes that cross the bridge, imported by the core's routes and by the browser's core client.
-import type { AttendanceRecordJson } from '../models/attendance-record.ts';
-import type { CandidateScoreMap } from '../models/candidate-score.ts';
-import type { ClockAction, ClockStatus } from '../models/clock-action.ts';
-import type { DepartmentProfileFields } from '../models/department-profile.ts';
-import type { PairScoreMap, StatsMap } from '../models/face-analysis.ts';
-import type { AnalysisSummaryJson } from '../models/face-analysis-summary.ts';
-import type { FaceRecordFields } from '../models/face-record.ts';
-import type { UpdateInfoFields } from '../models/update-info.ts';
+import type { ClockAction, ClockStatus } from './clock-action.ts';
+import type {
+  AnalysisSummaryJson,
+  AttendanceRecordJson,
+  CandidateScoreMap,
+  DepartmentProfileFields,
+  FaceRecordFields,
+  PairScoreMap,
+  StatsMap,
+  UpdateInfoFields,
+} from './record-fields.ts';
 import type { PERSON_TYPES } from './schema-atoms.ts';
 
 export type {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { AttendanceRecord } from '../../src/models/attendance-record.ts';
-import { clockActionStatus } from '../../src/models/clock-action.ts';
+import { clockActionStatus } from '../../src/shared/clock-action.ts';
 import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { ApiService } from '../../src/services/school-server/api-service.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';

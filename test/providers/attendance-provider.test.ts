@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AttendanceRecord } from '../../src/models/attendance-record.ts';
-import { ClockAction, clockActionStatus } from '../../src/models/clock-action.ts';
-import { formatTimestamp } from '../../src/models/timestamp.ts';
+import { ClockAction, clockActionStatus } from '../../src/shared/clock-action.ts';
+import { formatTimestamp } from '../../src/shared/timestamp.ts';
 import {
   type AttendanceUploader,
   AttendanceProvider,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { AttendanceRecord } from '../../src/models/attendance-record.ts';
 import { decodeEmbeddings, encodeEmbeddings, formatDouble } from '../../src/models/embedding-codec.ts';
 import { FaceRecord } from '../../src/models/face-record.ts';
-import { formatTimestamp } from '../../src/models/timestamp.ts';
+import { formatTimestamp } from '../../src/shared/timestamp.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import { deleteTempFile, TempFiles } from '../../src/platform/storage/temp-files.ts';
 import { tempDir } from '../support/temp-dir.ts';

@@ -5,7 +5,8 @@ import type { DetectedFace, FaceDetectorLike } from '../../src/platform/vision/f
 import type { RgbImage } from '../../src/platform/vision/image.ts';
 import type { TfliteInterpreter } from '../../src/platform/tflite/tflite.ts';
 import type { AntiSpoofScorer } from '../../src/platform/vision/anti-spoof.ts';
-import { CURRENT_EMBED_VERSION, FaceRecord, type FaceRecordFields } from '../../src/models/face-record.ts';
+import { CURRENT_EMBED_VERSION, FaceRecord } from '../../src/models/face-record.ts';
+import type { FaceRecordFields } from '../../src/shared/record-fields.ts';
 
 /** A frontal face with eyes 100 px apart, every reading present. */
 export const FRONTAL: DetectedFace = {

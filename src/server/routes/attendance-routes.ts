@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { clockStatusOf } from '../../models/clock-action.ts';
+import { clockStatusOf } from '../../shared/clock-action.ts';
 import type { AttendanceProvider } from '../../providers/attendance-provider.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';

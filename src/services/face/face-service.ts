@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { FaceMatchResult } from '../../models/face-match-result.ts';
 import { CURRENT_EMBED_VERSION, FaceRecord } from '../../models/face-record.ts';
 import { RankResult } from '../../models/candidate-score.ts';
-import { formatTimestamp } from '../../models/timestamp.ts';
+import { formatTimestamp } from '../../shared/timestamp.ts';
 import { type DetectedFace, type FaceDetectorLike, FaceDetector } from '../../platform/vision/face-detector.ts';
 import { type RgbImage, decodeImage, encodeJpeg } from '../../platform/vision/image.ts';
 import { deleteTempFile } from '../../platform/storage/temp-files.ts';

@@ -5,7 +5,7 @@ import {
   SPOOF_THRESHOLD_RANGE,
   type TuningRange,
   inRange,
-} from '../../models/tuning-ranges.ts';
+} from '../../shared/tuning-ranges.ts';
 
 export const KEY_MATCH_THRESHOLD = 'face_match_threshold';
 export const KEY_RUNNER_UP_MARGIN = 'face_runner_up_margin';

@@ -1,4 +1,5 @@
-import type { AttendanceRecord, AttendanceRecordFields } from '../../models/attendance-record.ts';
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
+import type { AttendanceRecordFields } from '../../shared/record-fields.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
 
 /** A face record as the hub keeps it: the enrolment, or the tombstone of its removal. */

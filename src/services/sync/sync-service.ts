@@ -1,7 +1,7 @@
 import { DeliverPolicy, jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jetstream';
 import { type KV, Kvm } from '@nats-io/kv';
 import { AuthorizationError, connect, nkeyAuthenticator, type NatsConnection } from '@nats-io/transport-node';
-import { dayBounds } from '../../models/timestamp.ts';
+import { dayBounds } from '../../shared/timestamp.ts';
 import type { HubStatusJson } from '../../shared/wire.ts';
 import type { DatabaseService } from '../database-service.ts';
 import {

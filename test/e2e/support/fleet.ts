@@ -2,7 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { dayBounds } from '../../../src/models/timestamp.ts';
+import { dayBounds } from '../../../src/shared/timestamp.ts';
 import { DATABASE_FILE } from '../../../src/services/database-service.ts';
 import type { HubStatusJson } from '../../../src/shared/wire.ts';
 import { adminApi, type AdminApi } from './admin.ts';

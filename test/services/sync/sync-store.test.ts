@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
 import { CURRENT_EMBED_VERSION, FaceRecord } from '../../../src/models/face-record.ts';
-import { formatTimestamp } from '../../../src/models/timestamp.ts';
+import { formatTimestamp } from '../../../src/shared/timestamp.ts';
 import { DatabaseService } from '../../../src/services/database-service.ts';
 import { faceKey, type SharedEvent, type SharedFace } from '../../../src/services/sync/hub-records.ts';
 import { SyncStore } from '../../../src/services/sync/sync-store.ts';

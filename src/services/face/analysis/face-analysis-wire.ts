@@ -1,7 +1,8 @@
 // What crosses the worker boundary for one analysis. Embeddings and score lists travel as
 // typed arrays whose buffers are transferred, not cloned: cloning 3,000 embeddings and half a
 // million scores element by element would stall the event loop the analysis is kept away from.
-import { Analysis, type AnalysisInput, type PairScoreMap } from '../../../models/face-analysis.ts';
+import { Analysis, type AnalysisInput } from '../../../models/face-analysis.ts';
+import type { PairScoreMap } from '../../../shared/record-fields.ts';
 
 export interface AnalysisRequest {
   readonly id: number;

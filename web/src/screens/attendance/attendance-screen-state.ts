@@ -1,7 +1,7 @@
 // The scanning screen's state and its capture loop, apart from how it is drawn. One instance lives
 // from the screen's opening to its closing. The two-match confirmation, the cooldown and the in/out
 // decision are the core's: the screen shows what it answers.
-import { parseTimestamp } from '../../../../src/models/timestamp.ts';
+import { parseTimestamp } from '../../../../src/shared/timestamp.ts';
 import { timeOfDayText } from '../../locale.ts';
 import type { CameraDescription } from '../../services/camera.ts';
 import { CAMERA_PERMISSION_DENIED, CameraSetupError, NO_CAMERA_FOUND } from '../../services/camera.ts';

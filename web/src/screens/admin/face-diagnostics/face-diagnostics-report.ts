@@ -2,11 +2,7 @@
 // the verdict, and which pairs are flagged.
 import type { PairScoreMap, StatsMap } from '../../../services/core-client.ts';
 
-export {
-  HISTOGRAM_BUCKETS as BUCKETS,
-  bucketOf,
-  histogramCounts,
-} from '../../../../../src/models/face-analysis-summary.ts';
+export { HISTOGRAM_BUCKETS as BUCKETS, bucketOf, histogramCounts } from '../../../../../src/shared/score-histogram.ts';
 /** Height of the band the histogram's columns stand in. */
 export const BAND_HEIGHT = 90;
 /** A pair this close below the threshold is flagged. */

@@ -12,7 +12,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core, type SpoofCheckJson } from '../../../services/core-client.ts';
 import { errorText } from '../../../services/error-text.ts';
-import { SPOOF_THRESHOLD_RANGE, inRange } from '../../../../../src/models/tuning-ranges.ts';
+import { SPOOF_THRESHOLD_RANGE, inRange } from '../../../../../src/shared/tuning-ranges.ts';
 import type { MessageKind } from '../../../widgets/transient-message.tsx';
 
 const INDIGO = '#1A237E';

@@ -5,7 +5,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import type { UpdateInfoFields } from '../../../../../src/models/update-info.ts';
+import type { UpdateInfoFields } from '../../../../../src/shared/record-fields.ts';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core } from '../../../services/core-client.ts';
 import { errorText } from '../../../services/error-text.ts';

@@ -1,4 +1,4 @@
-import type { UpdateInfoFields } from '../../../../../src/models/update-info.ts';
+import type { UpdateInfoFields } from '../../../../../src/shared/record-fields.ts';
 
 /** "A new version (1.2.0) of Rollbeam is available.", then the notes after a blank line. */
 export function updateMessage(update: Pick<UpdateInfoFields, 'versionName' | 'notes'>): string {

@@ -1,5 +1,6 @@
 import { Agent, errors as undiciErrors } from 'undici';
 import type { Dispatcher } from 'undici';
+import type { HttpErrorKind } from '../shared/error-codes.ts';
 
 // HTTP client for the school server and the update manifest, on undici.
 //
@@ -39,20 +40,7 @@ export type ResponseType =
   /** Read and dropped. */
   | 'ignore';
 
-export type HttpErrorKind =
-  | 'connection-refused'
-  | 'host-lookup'
-  | 'socket'
-  | 'connect-timeout'
-  | 'receive-timeout'
-  | 'too-many-redirects'
-  | 'redirected'
-  | 'status'
-  | 'decode'
-  | 'too-large'
-  | 'bad-url'
-  | 'aborted'
-  | 'closed';
+export type { HttpErrorKind };
 
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;

@@ -3,12 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { TempFiles } from '../platform/storage/temp-files.ts';
 import type { AttendanceProvider } from '../providers/attendance-provider.ts';
 import type { AuthProvider } from '../providers/auth-provider.ts';
 import type { SettingsProvider } from '../providers/settings-provider.ts';
 import { AdminSessions } from './admin-session.ts';
+import { installErrorHandler, sendError } from './errors.ts';
 import { EventHub } from './events.ts';
 import { FairQueue } from './fair-queue.ts';
 import { KioskSessions } from './kiosk-session.ts';
@@ -118,18 +119,13 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     },
   });
 
-  server.setErrorHandler((error: FastifyError, _req, reply) => {
-    if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) console.error(`[Bridge] ${error.stack ?? error.message}`);
-    return reply.code(status).send({ error: error.message });
-  });
+  installErrorHandler(server);
   server.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send({ error: 'Not found' });
+    if (req.url.startsWith('/api/')) return sendError(reply, 'not-found');
     // The UI is a single page: unknown paths get the page itself.
     return fs.existsSync(path.join(options.webRoot ?? WEB_ROOT, 'index.html'))
       ? reply.sendFile('index.html')
-      : reply.code(404).send({ error: 'The kiosk UI is not built (npm run build:web)' });
+      : sendError(reply, 'not-found', 'The kiosk UI is not built (npm run build:web)');
   });
 
   registerOriginCheck(server, options.address);

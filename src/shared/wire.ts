@@ -12,6 +12,7 @@ import type {
 } from './record-fields.ts';
 import type { PERSON_TYPES } from './schema-atoms.ts';
 
+export type { ErrorCode, ErrorReply } from './error-codes.ts';
 export type {
   AnalysisSummaryJson,
   AttendanceRecordJson,

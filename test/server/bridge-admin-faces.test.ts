@@ -100,7 +100,7 @@ describe('admin face routes', () => {
     });
     const failed = await post('employee', new Uint8Array([0xff, 0xd8, 2]));
     assert.equal(failed.status, 500);
-    assert.deepEqual(failed.json, { error: 'disk on fire' });
+    assert.deepEqual(failed.json, { error: 'disk on fire', code: 'internal' });
     assert.equal(seen.length, 2);
     for (const s of seen) {
       assert.match(path.basename(s.path), /^test_\d+\.jpg$/);

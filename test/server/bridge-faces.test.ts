@@ -66,7 +66,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     body: new Uint8Array([0xff, 0xd8, 1]),
   });
   assert.equal(failed.status, 500);
-  assert.deepEqual(await failed.json(), { error: 'disk on fire' });
+  assert.deepEqual(await failed.json(), { error: 'disk on fire', code: 'internal' });
   assert.equal(fs.existsSync(seen[1]!.path), false);
 
   for (const q of ['profileId=default&type=visitor', 'type=student']) {

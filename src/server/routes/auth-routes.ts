@@ -4,6 +4,7 @@ import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import { MSG_WRONG_PIN, tooManyAttempts } from '../../shared/login-texts.ts';
 import type { AdminSessionJson, LoginRefusal } from '../../shared/wire.ts';
 import type { AdminSessions } from '../admin-session.ts';
+import { sendError } from '../errors.ts';
 import { PinCountError, type PinThrottle } from '../pin-throttle.ts';
 
 export interface AuthRouteOptions {
@@ -12,6 +13,9 @@ export interface AuthRouteOptions {
   readonly sessions: AdminSessions;
   readonly throttle: PinThrottle;
 }
+
+/** A refusal's own fields beside the error reply's message and code. */
+type Refusal = Omit<LoginRefusal, 'error'>;
 
 const seconds = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
 
@@ -34,7 +38,7 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (server, o
       const s = settings();
       // A lost PIN is set again on the device, never replaced by a well-known one.
       const blocked = s.loginBlocked;
-      if (blocked !== undefined) return reply.code(401).send({ error: blocked, kind: 'locked' } satisfies LoginRefusal);
+      if (blocked !== undefined) return sendError(reply, 'pin-locked', blocked, { kind: 'locked' } satisfies Refusal);
       let outcome;
       try {
         // The PIN is compared exactly as typed, against the department active when it is checked.
@@ -42,18 +46,16 @@ export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (server, o
       } catch (e) {
         if (!(e instanceof PinCountError)) throw e;
         console.error(`[Auth] ${e.message}`);
-        return reply.code(503).send({ error: e.message, kind: 'unavailable' } satisfies LoginRefusal);
+        return sendError(reply, 'pin-unavailable', e.message, { kind: 'unavailable' } satisfies Refusal);
       }
       if (outcome.kind === 'wait') {
         const waitS = seconds(outcome.waitMs);
-        return reply
-          .code(429)
-          .header('retry-after', String(waitS))
-          .send({ error: tooManyAttempts(waitS), kind: 'wait', waitS } satisfies LoginRefusal);
+        reply.header('retry-after', String(waitS));
+        return sendError(reply, 'pin-wait', tooManyAttempts(waitS), { kind: 'wait', waitS } satisfies Refusal);
       }
       if (outcome.kind === 'wrong') {
         const waitS = outcome.waitMs > 0 ? seconds(outcome.waitMs) : undefined;
-        return reply.code(401).send({ error: MSG_WRONG_PIN, kind: 'wrong', waitS } satisfies LoginRefusal);
+        return sendError(reply, 'pin-wrong', MSG_WRONG_PIN, { kind: 'wrong', waitS } satisfies Refusal);
       }
       sessions.open(reply);
       auth().login();

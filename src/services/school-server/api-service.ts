@@ -44,9 +44,16 @@ export const API_CLIENT_OPTIONS: HttpClientOptions = {
   sameServerOnly: true,
 };
 
+/** Why signing in failed: the sign-in page could not be fetched, the server refused the login, or none is stored. */
+export type ApiErrorKind = 'cannot-reach' | 'login-failed' | 'no-login';
+
 /** An error whose message is one of the fixed texts of this class. */
 export class ApiError extends Error {
-  constructor(message: string, cause?: unknown) {
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    cause?: unknown,
+  ) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'ApiError';
   }
@@ -199,7 +206,7 @@ export class ApiService implements DirectorySession {
     try {
       page = await getSignInPage(this.httpClient, signIn);
     } catch (e) {
-      throw new ApiError(MSG_CANNOT_REACH + errorText(e), e);
+      throw new ApiError('cannot-reach', MSG_CANNOT_REACH + errorText(e), e);
     }
     const pageUrl = page.url;
     const token = await extractCsrfBounded(typeof page.data === 'string' ? page.data : '');
@@ -215,7 +222,7 @@ export class ApiService implements DirectorySession {
         // a failed post counts as a refused attempt
       }
     }
-    throw new ApiError(MSG_LOGIN_FAILED);
+    throw new ApiError('login-failed', MSG_LOGIN_FAILED);
   }
 
   /** Signs in unless already signed in; needs the stored e-mail and password. */
@@ -225,7 +232,7 @@ export class ApiService implements DirectorySession {
       await this._authenticate();
       return;
     }
-    throw new ApiError(MSG_NO_CREDENTIALS);
+    throw new ApiError('no-login', MSG_NO_CREDENTIALS);
   }
 
   /**

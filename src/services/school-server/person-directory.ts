@@ -1,17 +1,48 @@
 import { type JsonObject, Person } from '../../models/person.ts';
-import type { HttpRequestOptions, HttpResponse } from '../../platform/http-client.ts';
+import {
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../platform/http-client.ts';
 import { htmlAccept } from './api-pages.ts';
 import { _parseEmployeesFromHtml, _parseList, _parseStudentsFromHtml } from './person-parsing.ts';
 import { parseServerJson } from './server-json.ts';
 
 export type DirectoryKind = 'employees' | 'students';
 
+/** What went wrong on a step: the request failed, or the server answered 401. */
+type StepFailure = HttpErrorKind | 'unauthorized';
+
+/**
+ * Why no step gave anyone, by the most telling failure among the steps: a server that cannot be found, then a
+ * login the server refused (401), then a refused connection or another socket failure, then any other failed
+ * request; 'empty' when every step was answered and none listed anyone.
+ */
+export type DirectoryErrorKind = StepFailure | 'empty';
+
+const TELLING_FIRST: readonly StepFailure[] = ['host-lookup', 'unauthorized', 'connection-refused', 'socket'];
+
+function mostTelling(seen: readonly StepFailure[]): DirectoryErrorKind {
+  return TELLING_FIRST.find((k) => seen.includes(k)) ?? seen[0] ?? 'empty';
+}
+
 /** The directory could not be read from any endpoint; the message carries the step-by-step log. */
 export class DirectoryError extends Error {
-  constructor(message: string) {
+  readonly kind: DirectoryErrorKind;
+
+  constructor(message: string, failures: readonly StepFailure[] = []) {
     super(message);
     this.name = 'DirectoryError';
+    this.kind = mostTelling(failures);
   }
+}
+
+/** The request's own failure, also when it failed inside a login renewed on the way. */
+function failureOf(e: unknown): HttpErrorKind | undefined {
+  if (e instanceof HttpError) return e.kind;
+  const cause = e instanceof Error ? e.cause : undefined;
+  return cause instanceof HttpError ? cause.kind : undefined;
 }
 
 type Params = Readonly<Record<string, string>>;
@@ -136,6 +167,11 @@ export async function fetchPeople(api: DirectorySession, kind: DirectoryKind): P
   const rules = RULES[kind];
   const redact = new Redactor(api.logSecrets());
   let log = '';
+  const failures: StepFailure[] = [];
+  const failed = (e: unknown): void => {
+    const kind = failureOf(e);
+    if (kind !== undefined) failures.push(kind);
+  };
   const write = (line: string): void => {
     log += redact.text(line) + '\n';
   };
@@ -148,6 +184,7 @@ export async function fetchPeople(api: DirectorySession, kind: DirectoryKind): P
       write(
         `${step.path} → ${res.status} ct=${res.headers.joined('content-type')} preview=${redact.preview(res.data, rules.jsonPreview)}`,
       );
+      if (res.status === 401) failures.push('unauthorized');
       if (rejectsSession(res)) {
         await api.renewLogin();
         continue;
@@ -157,6 +194,7 @@ export async function fetchPeople(api: DirectorySession, kind: DirectoryKind): P
       if (list.length > 0) return list.map((obj) => rules.fromJson(obj));
     } catch (e) {
       write(`${step.path} → exception: ${errorText(e)}`);
+      failed(e);
     }
   }
 
@@ -170,6 +208,7 @@ export async function fetchPeople(api: DirectorySession, kind: DirectoryKind): P
       write(
         `/${kind}?${describeParams(params)} → ${res.status} ct=${res.headers.joined('content-type')} preview=${redact.preview(page, HTML_PREVIEW)}`,
       );
+      if (res.status === 401) failures.push('unauthorized');
       if (rejectsSession(res)) {
         await api.renewLogin();
         continue;
@@ -180,8 +219,9 @@ export async function fetchPeople(api: DirectorySession, kind: DirectoryKind): P
       write(`  HTML scraper found 0 ${kind} — trying next params`);
     } catch (e) {
       write(`/${kind} → exception: ${errorText(e)}`);
+      failed(e);
     }
   }
 
-  throw new DirectoryError(`Could not load ${kind}.\n\nDebug:\n${log}`);
+  throw new DirectoryError(`Could not load ${kind}.\n\nDebug:\n${log}`, failures);
 }

@@ -30,12 +30,16 @@ import type {
   JoinHubBody,
   SpoofCheckJson,
 } from '../../../src/shared/wire.ts';
+import { type ErrorCode, type ErrorReply, isErrorCode } from '../../../src/shared/error-codes.ts';
 import { errorText } from './error-text.ts';
 
 export type * from '../../../src/shared/wire.ts';
 
-/** A failed call to the core; `message` is fit to show after "Error: ". */
+/** A failed call to the core; `message` is fit to show after "Error: ", `code` says what went wrong. */
 export class CoreError extends Error {
+  /** The error reply's code; null when the core could not be reached or answered without one. */
+  readonly code: ErrorCode | null;
+
   constructor(
     message: string,
     /** HTTP status, or 0 when the core could not be reached. */
@@ -45,6 +49,8 @@ export class CoreError extends Error {
   ) {
     super(message);
     this.name = 'CoreError';
+    const code = typeof body === 'object' && body !== null ? (body as Partial<ErrorReply>).code : undefined;
+    this.code = isErrorCode(code) ? code : null;
   }
 }
 

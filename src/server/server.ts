@@ -215,7 +215,6 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     ...(options.spoofModelProblem ? { spoofModelProblem: options.spoofModelProblem } : {}),
   });
   await server.register(loginCheckRoutes, {
-    sessions,
     testLogin: options.testLogin,
     storedPassword: () => settings().password,
   });

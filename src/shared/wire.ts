@@ -1,20 +1,33 @@
-// The shapes that cross the bridge, imported by the core's routes and by the browser's core client.
+// The shapes that cross the bridge, imported by the core's routes and by the browser's core client. Each is a
+// JSON schema (what the core checks a request against and cuts a reply to) and the type derived from it.
+import { type Static, Type } from '@sinclair/typebox';
 import type { ClockAction, ClockStatus } from './clock-action.ts';
+import { ERROR_CODES, type ErrorCode, type ErrorReply as ErrorReplyFields } from './error-codes.ts';
 import type {
   AnalysisSummaryJson,
   AttendanceRecordJson,
   CandidateScoreMap,
-  DepartmentProfileFields,
-  FaceRecordFields,
   PairScoreMap,
   StatsMap,
   UpdateInfoFields,
 } from './record-fields.ts';
-import type { PERSON_TYPES } from './schema-atoms.ts';
+import type { Wire } from './route-spec.ts';
+import {
+  clockStatusSchema,
+  idText,
+  matchThresholdNumber,
+  nameText,
+  nullable,
+  personTypeSchema,
+  runnerUpMarginNumber,
+  settingText,
+  spoofThresholdNumber,
+  stringEnum,
+} from './schema-atoms.ts';
 
-export type { ErrorCode, ErrorReply } from './error-codes.ts';
 export type {
   AnalysisSummaryJson,
+  ErrorCode,
   AttendanceRecordJson,
   CandidateScoreMap,
   ClockAction,
@@ -23,296 +36,413 @@ export type {
   StatsMap,
   UpdateInfoFields,
 };
+export type { PersonType } from './schema-atoms.ts';
 
-export type PersonType = (typeof PERSON_TYPES)[number];
+/**
+ * What went wrong, as the screens read it. Every error reply has one; the schema does not insist, so that a reply
+ * sent without one still goes out as the error it is rather than failing to serialize.
+ */
+const errorCode = Type.Unsafe<ErrorCode>(Type.Optional(stringEnum(ERROR_CODES)));
+
+/** Every refusal and failure: the text to show, and what went wrong as a code. */
+export const ErrorReply = Type.Object({ error: Type.String(), code: errorCode });
+export type ErrorReply = Wire<typeof ErrorReply>;
+
+/** A reply that only says the call went through. */
+export const OkReply = Type.Object({ ok: Type.Boolean() });
+export type OkReply = Wire<typeof OkReply>;
 
 /** A department as the kiosk screens see it: no API key, no PIN. */
-export type PublicProfile = Pick<DepartmentProfileFields, 'id' | 'name' | 'apiUrl' | 'schoolName'>;
+export const PublicProfile = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  apiUrl: Type.String(),
+  schoolName: Type.String(),
+});
+export type PublicProfile = Wire<typeof PublicProfile>;
 
-export interface SettingsSnapshot {
+export const SettingsSnapshot = Type.Object({
   /** False until the core has finished reading the stored settings. */
-  readonly loaded: boolean;
-  readonly activeProfileId: string;
-  readonly activeProfile: PublicProfile;
-  readonly profiles: readonly PublicProfile[];
-  readonly email: string;
-}
+  loaded: Type.Boolean(),
+  activeProfileId: Type.String(),
+  activeProfile: PublicProfile,
+  profiles: Type.Array(PublicProfile),
+  email: Type.String(),
+});
+export type SettingsSnapshot = Wire<typeof SettingsSnapshot>;
 
 /** What the scanning screen reads of the attendance object: no events (a school year of them is large). */
-export interface AttendanceSnapshot {
+export const AttendanceSnapshot = Type.Object({
   /** The department the attendance object works on. */
-  readonly profileId: string;
-  readonly isSyncing: boolean;
-  readonly pending: number;
-}
+  profileId: Type.String(),
+  isSyncing: Type.Boolean(),
+  pending: Type.Number(),
+});
+export type AttendanceSnapshot = Wire<typeof AttendanceSnapshot>;
+
+/** The department a scanning screen made active. */
+export const ActivatedJson = Type.Object({ profileId: Type.String() });
+export type ActivatedJson = Wire<typeof ActivatedJson>;
 
 /** A school name detected from the school server (or, for the home screen's fill, stored); null when none. */
-export interface SchoolNameJson {
-  readonly schoolName: string | null;
-}
+export const SchoolNameJson = Type.Object({ schoolName: nullable(Type.String()) });
+export type SchoolNameJson = Wire<typeof SchoolNameJson>;
+
+export const UpdateInfoJson = Type.Object({
+  versionName: Type.String(),
+  latestBuild: Type.Number(),
+  apkUrl: Type.String(),
+  notes: Type.String(),
+});
+export type UpdateInfoJson = Wire<typeof UpdateInfoJson>;
 
 /** The update the admin area shows: each newer build once per device, else null. */
-export interface UpdateOfferJson {
-  readonly update: UpdateInfoFields | null;
-}
+export const UpdateOfferJson = Type.Object({ update: nullable(UpdateInfoJson) });
+export type UpdateOfferJson = Wire<typeof UpdateOfferJson>;
+
+/** `GET /api/health`: open to anyone on the device, so it carries no secret and no personal data. */
+export const HealthReport = Type.Object({
+  /** The database takes writes and every face model can load. */
+  ok: Type.Boolean(),
+  core: Type.Literal('up'),
+  database: Type.Object({ writable: Type.Boolean(), error: nullable(Type.String()) }),
+  faceModels: Type.Object({
+    /** Every model file is present and intact. */
+    loadable: Type.Boolean(),
+    /** The face engine has been made (a scanning screen was opened); it loads the models then. */
+    engineStarted: Type.Boolean(),
+    problems: Type.Array(Type.String()),
+  }),
+  uploads: Type.Object({
+    /** Events of every department waiting for the school server; null when the database cannot be read. */
+    pending: nullable(Type.Number()),
+    /** When an upload last failed since the core started (ISO 8601), or null. */
+    lastErrorAt: nullable(Type.String()),
+  }),
+});
+export type HealthReport = Wire<typeof HealthReport>;
 
 /** The upload queue of the active department, as the kiosk screens show it. */
-/** `GET /api/health`: open to anyone on the device, so it carries no secret and no personal data. */
-export interface HealthReport {
-  /** The database takes writes and every face model can load. */
-  readonly ok: boolean;
-  readonly core: 'up';
-  readonly database: { readonly writable: boolean; readonly error: string | null };
-  readonly faceModels: {
-    /** Every model file is present and intact. */
-    readonly loadable: boolean;
-    /** The face engine has been made (a scanning screen was opened); it loads the models then. */
-    readonly engineStarted: boolean;
-    readonly problems: readonly string[];
-  };
-  readonly uploads: {
-    /** Events of every department waiting for the school server; null when the database cannot be read. */
-    readonly pending: number | null;
-    /** When an upload last failed since the core started (ISO 8601), or null. */
-    readonly lastErrorAt: string | null;
-  };
-}
-
-export interface UploadStatus {
+export const UploadStatus = Type.Object({
   /** Events stored but not yet accepted by the school server. */
-  readonly pending: number;
+  pending: Type.Number(),
   /** The error of the latest failed upload among those events; null when none failed. */
-  readonly lastError: string | null;
-}
+  lastError: nullable(Type.String()),
+});
+export type UploadStatus = Wire<typeof UploadStatus>;
 
 /** The enrolled person a photo matched, without the embeddings. */
-export type MatchedFaceJson = Pick<FaceRecordFields, 'personId' | 'name' | 'type' | 'profileId'> & {
-  readonly id: number | null;
-};
+export const MatchedFaceJson = Type.Object({
+  id: nullable(Type.Number()),
+  personId: Type.String(),
+  name: Type.String(),
+  type: Type.String(),
+  profileId: Type.String(),
+});
+export type MatchedFaceJson = Wire<typeof MatchedFaceJson>;
 
 /**
  * What a verification came to: a match; no face in the photo; a face that matches nobody enrolled; or a face
  * seen and refused (pose, blur, distance, spoof, a look-alike) or nothing to match against.
  */
-export type VerificationOutcome = 'matched' | 'noFace' | 'notRecognized' | 'refused';
+export const VerificationOutcome = stringEnum(['matched', 'noFace', 'notRecognized', 'refused'] as const);
+export type VerificationOutcome = Static<typeof VerificationOutcome>;
 
 /** The outcome of one verification; `confidence` is 0 … 1, `message` is fit to show. */
-export interface FaceMatchResultJson {
-  readonly matched: boolean;
-  readonly outcome: VerificationOutcome;
-  readonly face: MatchedFaceJson | null;
-  readonly confidence: number;
-  readonly message: string;
+export const FaceMatchResultJson = Type.Object({
+  matched: Type.Boolean(),
+  outcome: VerificationOutcome,
+  face: nullable(MatchedFaceJson),
+  confidence: Type.Number(),
+  message: Type.String(),
   /**
    * Only on the second match in a row of the same person on this scanning screen: the single-use proof
    * a clock-in takes, valid for a minute. A first match has none ("Hold still…").
    */
-  readonly token?: string;
+  token: Type.Optional(Type.String()),
   /** The spoof check's mean P(real) of the photo (0 … 1), null when the check did not run. */
-  readonly liveScore: number | null;
-}
+  liveScore: nullable(Type.Number()),
+});
+export type FaceMatchResultJson = Wire<typeof FaceMatchResultJson>;
 
 /** A clock-in: the token of the scanning screen's confirming verification. */
-export interface ClockInBody {
-  readonly token: string;
-}
+export const ClockInBody = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: 100 }) },
+  { additionalProperties: false },
+);
+export type ClockInBody = Wire<typeof ClockInBody>;
 
 /**
  * What a clock-in came to. "recorded": the event the core stored, with what the success card shows.
  * "wait": nothing stored, because of the person's last event of today, which is shown as the reason.
  */
-export type ClockInReply =
-  | {
-      readonly outcome: 'recorded';
-      /** The stored event's row id. */
-      readonly id: number;
-      readonly name: string;
-      readonly type: string;
-      readonly status: ClockStatus;
-      readonly confidence: number;
-      /** The core's local time of the event. */
-      readonly timestamp: string;
-    }
-  | { readonly outcome: 'wait'; readonly status: ClockStatus; readonly timestamp: string };
+export const ClockInRecorded = Type.Object({
+  outcome: Type.Literal('recorded'),
+  /** The stored event's row id. */
+  id: Type.Number(),
+  name: Type.String(),
+  type: Type.String(),
+  status: clockStatusSchema,
+  confidence: Type.Number(),
+  /** The core's local time of the event. */
+  timestamp: Type.String(),
+});
+export const ClockInWait = Type.Object({
+  outcome: Type.Literal('wait'),
+  status: clockStatusSchema,
+  timestamp: Type.String(),
+});
+export type ClockInReply = Wire<typeof ClockInRecorded> | Wire<typeof ClockInWait>;
 
 /** An enrolment: the person and one to ten photos as base64 JPEG. */
-export interface RegisterFaceBody {
-  readonly personId: string;
-  readonly name: string;
-  readonly type: PersonType;
-  readonly images: readonly string[];
-}
+export const RegisterFaceBody = Type.Object(
+  {
+    personId: idText,
+    name: Type.String({ ...nameText, minLength: 1 }),
+    type: personTypeSchema,
+    images: Type.Array(Type.String({ maxLength: 8_000_000 }), { minItems: 1, maxItems: 10 }),
+  },
+  { additionalProperties: false },
+);
+export type RegisterFaceBody = Wire<typeof RegisterFaceBody>;
 
 /** The notifications the core sends; a screen re-reads its snapshot on each. */
 export type CoreEventName = 'settings' | 'auth' | 'attendance';
 
 /** A department as the admin screens edit it: whether its secrets are set, never the secrets themselves. */
-export interface AdminProfile extends PublicProfile {
-  readonly apiKeySet: boolean;
-  readonly adminPinSet: boolean;
-}
+export const AdminProfile = Type.Composite([
+  PublicProfile,
+  Type.Object({ apiKeySet: Type.Boolean(), adminPinSet: Type.Boolean() }),
+]);
+export type AdminProfile = Wire<typeof AdminProfile>;
 
-export interface AdminProfiles {
-  readonly activeProfileId: string;
-  readonly profiles: readonly AdminProfile[];
-}
+export const AdminProfiles = Type.Object({ activeProfileId: Type.String(), profiles: Type.Array(AdminProfile) });
+export type AdminProfiles = Wire<typeof AdminProfiles>;
 
 /**
  * The five values a department form stores; the id is the core's. An empty API key or PIN keeps the stored one
  * of an edited department; a new department needs a PIN.
  */
-export type ProfileEntry = Pick<DepartmentProfileFields, 'name' | 'apiUrl' | 'apiKey' | 'schoolName' | 'adminPin'>;
+export const ProfileEntry = Type.Object(
+  { name: settingText, apiUrl: settingText, apiKey: settingText, schoolName: settingText, adminPin: settingText },
+  { additionalProperties: false },
+);
+export type ProfileEntry = Wire<typeof ProfileEntry>;
 
 /** Deployment settings the admin screens show. */
-export interface EnrolmentDefaults {
-  readonly defaultApiUrl: string;
-}
+export const EnrolmentDefaults = Type.Object({ defaultApiUrl: Type.String() });
+export type EnrolmentDefaults = Wire<typeof EnrolmentDefaults>;
 
 /** A student or employee from the server's directory, or typed in by hand. */
-export interface PersonJson {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly email?: string;
-  readonly detail?: string;
-}
+export const PersonJson = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  type: Type.String(),
+  email: Type.Optional(Type.String()),
+  detail: Type.Optional(Type.String()),
+});
+export type PersonJson = Wire<typeof PersonJson>;
 
-export interface PeopleJson {
-  readonly people: readonly PersonJson[];
-}
+export const PeopleJson = Type.Object({ people: Type.Array(PersonJson) });
+export type PeopleJson = Wire<typeof PeopleJson>;
 
 /** Person ids of the active department's enrolled faces of one type. */
-export interface RegisteredIdsJson {
-  readonly personIds: readonly string[];
-}
+export const RegisteredIdsJson = Type.Object({ personIds: Type.Array(Type.String()) });
+export type RegisteredIdsJson = Wire<typeof RegisteredIdsJson>;
 
-/** Opens a registration: whom its shots will enrol. */
-export interface RegistrationBody {
-  readonly personId: string;
-  readonly name: string;
-  readonly type: PersonType;
-}
+/** Opens a registration: whom its shots will enrol. A person without a name or an id cannot be enrolled. */
+export const RegistrationBody = Type.Object(
+  {
+    personId: Type.String({ ...idText, pattern: '\\S' }),
+    name: Type.String({ ...nameText, pattern: '\\S' }),
+    type: personTypeSchema,
+  },
+  { additionalProperties: false },
+);
+export type RegistrationBody = Wire<typeof RegistrationBody>;
 
-export interface RegistrationJson {
-  readonly id: string;
-}
+export const RegistrationJson = Type.Object({ id: Type.String() });
+export type RegistrationJson = Wire<typeof RegistrationJson>;
 
 /** A registration shot kept: how many the registration now holds. */
-export interface ShotAcceptedJson {
-  readonly shots: number;
-}
+export const ShotAcceptedJson = Type.Object({ shots: Type.Number() });
+export type ShotAcceptedJson = Wire<typeof ShotAcceptedJson>;
 
 /** An enrolled face as the registered-faces list shows it: no embeddings. */
-export interface RegisteredFaceJson {
-  readonly id: number;
-  readonly personId: string;
-  readonly name: string;
-  readonly type: string;
+export const RegisteredFaceJson = Type.Object({
+  id: Type.Number(),
+  personId: Type.String(),
+  name: Type.String(),
+  type: Type.String(),
   /** As stored; not always a readable date. */
-  readonly createdAt: string;
+  createdAt: Type.String(),
   /** False for a record of an older embedding pipeline, never used for matching. */
-  readonly isCurrent: boolean;
+  isCurrent: Type.Boolean(),
   /** The stored row cannot be read (its embeddings are damaged): it is skipped in matching and can only be removed. */
-  readonly damaged: boolean;
-}
+  damaged: Type.Boolean(),
+});
+export type RegisteredFaceJson = Wire<typeof RegisteredFaceJson>;
 
 /** The decision tuning in force. */
-export interface TuningJson {
-  readonly matchThreshold: number;
-  readonly runnerUpMargin: number;
-}
+export const TuningJson = Type.Object({ matchThreshold: Type.Number(), runnerUpMargin: Type.Number() });
+export type TuningJson = Wire<typeof TuningJson>;
 
 /** The spoof check as the admin area shows and sets it. */
-export interface SpoofCheckJson {
-  readonly enabled: boolean;
+export const SpoofCheckJson = Type.Object({
+  enabled: Type.Boolean(),
   /** Mean P(real) below which a photo is refused (0 … 1). */
-  readonly threshold: number;
+  threshold: Type.Number(),
   /** Why the check's model files cannot be used (every photo is then refused while it is on); null when they can. */
-  readonly modelProblem: string | null;
-}
+  modelProblem: nullable(Type.String()),
+});
+export type SpoofCheckJson = Wire<typeof SpoofCheckJson>;
 
-/** A change of the spoof check. */
-export interface SpoofCheckBody {
-  readonly enabled: boolean;
-  readonly threshold: number;
-}
+export const CandidateScoreJson = Type.Object({ name: Type.String(), score: Type.Number() });
 
 /** One photo ranked against everyone enrolled of a type: an error and no candidates, or the candidates best first. */
-export interface RankReplyJson {
-  readonly error?: string;
-  readonly candidates: readonly CandidateScoreMap[];
+export const RankReplyJson = Type.Object({
+  error: Type.Optional(Type.String()),
+  candidates: Type.Array(CandidateScoreJson),
   /** The tuning in force when the photo was ranked. */
-  readonly tuning: TuningJson;
+  tuning: TuningJson,
   /** The spoof check's score of the photo (0 … 1), when the check ran. */
-  readonly liveScore?: number;
-}
+  liveScore: Type.Optional(Type.Number()),
+});
+export type RankReplyJson = Wire<typeof RankReplyJson>;
+
+export const StatsJson = Type.Object({
+  count: Type.Number(),
+  min: Type.Number(),
+  median: Type.Number(),
+  max: Type.Number(),
+});
+export const PairScoreJson = Type.Object({ nameA: Type.String(), nameB: Type.String(), score: Type.Number() });
+
+export const AnalysisSummary = Type.Object({
+  people: Type.Number(),
+  sampleCount: Type.Number(),
+  genuineStats: Type.Optional(StatsJson),
+  impostorStats: Type.Optional(StatsJson),
+  topPairs: Type.Array(PairScoreJson),
+  recommendedThreshold: Type.Optional(Type.Number()),
+  recommendedMargin: Type.Number(),
+  /** Counts per bucket of the same-person and the different-people scores. */
+  histogram: Type.Object({ genuine: Type.Array(Type.Number()), impostor: Type.Array(Type.Number()) }),
+});
 
 /** The separation analysis of one person type, and how many of its records are outdated. */
-export interface TypeDiagnosticsJson {
-  readonly analysis: AnalysisSummaryJson;
-  readonly outdated: number;
-}
+export const TypeDiagnosticsJson = Type.Object({ analysis: AnalysisSummary, outdated: Type.Number() });
+export type TypeDiagnosticsJson = Wire<typeof TypeDiagnosticsJson>;
 
-export type FaceDiagnosticsJson = Readonly<Record<PersonType, TypeDiagnosticsJson>>;
+export const FaceDiagnosticsJson = Type.Object({ student: TypeDiagnosticsJson, employee: TypeDiagnosticsJson });
+export type FaceDiagnosticsJson = Wire<typeof FaceDiagnosticsJson>;
+
+/** A login check of the settings screen; without a password the stored one is checked. */
+export const LoginCheckBody = Type.Object(
+  { baseUrl: settingText, email: settingText, password: Type.Optional(settingText) },
+  { additionalProperties: false },
+);
+export type LoginCheckBody = Wire<typeof LoginCheckBody>;
 
 /** The outcome of a login check: null when the sign-in worked, else the report (which never holds the password). */
-export interface LoginCheckJson {
-  readonly report: string | null;
-}
+export const LoginCheckJson = Type.Object({ report: nullable(Type.String()) });
+export type LoginCheckJson = Wire<typeof LoginCheckJson>;
 
 /** The active department's server settings and the shared sign-in, as the settings screen edits them. */
-export interface AdminSettingsJson {
-  readonly apiUrl: string;
-  readonly schoolName: string;
-  readonly email: string;
+export const AdminSettingsJson = Type.Object({
+  apiUrl: Type.String(),
+  schoolName: Type.String(),
+  email: Type.String(),
   /** Whether the active department's API key, its admin PIN and the sign-in password are stored. */
-  readonly apiKeySet: boolean;
-  readonly adminPinSet: boolean;
-  readonly passwordSet: boolean;
-}
+  apiKeySet: Type.Boolean(),
+  adminPinSet: Type.Boolean(),
+  passwordSet: Type.Boolean(),
+});
+export type AdminSettingsJson = Wire<typeof AdminSettingsJson>;
 
 /** Any of the settings to store; a secret given is stored as given. */
-export interface AdminSettingsPatch {
-  readonly apiUrl?: string;
-  readonly apiKey?: string;
-  readonly schoolName?: string;
-  readonly adminPin?: string;
-  readonly email?: string;
-  readonly password?: string;
-}
+export const AdminSettingsPatch = Type.Object(
+  {
+    apiUrl: Type.Optional(settingText),
+    apiKey: Type.Optional(settingText),
+    schoolName: Type.Optional(settingText),
+    adminPin: Type.Optional(settingText),
+    email: Type.Optional(settingText),
+    password: Type.Optional(settingText),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type AdminSettingsPatch = Wire<typeof AdminSettingsPatch>;
+
+/** A PIN typed on the admin login. */
+export const LoginBody = Type.Object({ pin: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 
 /** A correct PIN's answer: the admin screens close after `idleMs` without a touch, when the core ends the session. */
-export interface AdminSessionJson {
-  readonly ok: true;
-  readonly idleMs: number;
-}
+export const AdminSessionJson = Type.Object({ ok: Type.Literal(true), idleMs: Type.Number() });
+export type AdminSessionJson = Wire<typeof AdminSessionJson>;
+
+/** Whether the caller holds an open admin session. */
+export const AdminStateJson = Type.Object({ admin: Type.Boolean() });
+export type AdminStateJson = Wire<typeof AdminStateJson>;
 
 /**
  * Why a PIN did not open the admin area: wrong (checked; `waitS` when the next attempt must wait), wait (not
  * checked: try again after `waitS`), locked (no PIN can open it until it is set on the device), unavailable.
  */
-export interface LoginRefusal {
-  readonly error: string;
-  readonly kind: 'wrong' | 'wait' | 'locked' | 'unavailable';
-  readonly waitS?: number;
-}
+export const LoginRefusal = Type.Object({
+  error: Type.String(),
+  code: errorCode,
+  kind: stringEnum(['wrong', 'wait', 'locked', 'unavailable'] as const),
+  waitS: Type.Optional(Type.Number()),
+});
+export type LoginRefusal = Wire<typeof LoginRefusal>;
 
 /** How the kiosk stands with the school hub, as the Settings screen's hub card shows it. */
-export interface HubStatusJson {
+export const HubStatusJson = Type.Object({
   /** Whether a hub address and credentials are set. */
-  readonly joined: boolean;
-  readonly address: string | null;
+  joined: Type.Boolean(),
+  address: nullable(Type.String()),
   /** This kiosk's name on the hub. */
-  readonly kiosk: string | null;
-  readonly reachability: 'connecting' | 'connected' | 'unreachable' | 'refused' | null;
+  kiosk: nullable(Type.String()),
+  reachability: nullable(stringEnum(['connecting', 'connected', 'unreachable', 'refused'] as const)),
   /** What went wrong, in words (bad credentials, hub not reachable). */
-  readonly error: string | null;
+  error: nullable(Type.String()),
   /** Changes made here that the hub has not received yet. */
-  readonly waiting: { readonly faces: number; readonly events: number };
-}
+  waiting: Type.Object({ faces: Type.Number(), events: Type.Number() }),
+});
+export type HubStatusJson = Wire<typeof HubStatusJson>;
 
 /** Joins the school hub. */
-export interface JoinHubBody {
-  readonly address: string;
-  readonly credentials: string;
-}
+export const JoinHubBody = Type.Object(
+  { address: settingText, credentials: Type.String({ maxLength: 8192 }) },
+  { additionalProperties: false },
+);
+export type JoinHubBody = Wire<typeof JoinHubBody>;
+
+/** A server address whose school name the department form looks up. */
+export const DetectSchoolBody = Type.Object({ url: settingText }, { additionalProperties: false });
+
+/** The tuning the diagnostics screen saves. */
+export const TuningBody = Type.Object(
+  { threshold: matchThresholdNumber, margin: runnerUpMarginNumber },
+  { additionalProperties: false },
+);
+
+/** A change of the spoof check. */
+export const SpoofCheckBody = Type.Object(
+  { enabled: Type.Boolean(), threshold: spoofThresholdNumber },
+  { additionalProperties: false },
+);
+export type SpoofCheckBody = Wire<typeof SpoofCheckBody>;
+
+// The domain's own types of the shapes below must stay the ones the wire carries.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type DomainShapesOnTheWire = [
+  Holds<Same<Wire<typeof CandidateScoreJson>, CandidateScoreMap>>,
+  Holds<Same<Wire<typeof StatsJson>, StatsMap>>,
+  Holds<Same<Wire<typeof PairScoreJson>, PairScoreMap>>,
+  Holds<Same<Wire<typeof AnalysisSummary>, AnalysisSummaryJson>>,
+  Holds<Same<UpdateInfoJson, UpdateInfoFields>>,
+  Holds<Same<ErrorReply, ErrorReplyFields>>,
+];

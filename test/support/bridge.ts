@@ -43,25 +43,26 @@ export interface RunningBridge extends BridgeContext {
   kioskCookie(): Promise<string>;
 }
 
-/** A real bridge on a free port with its own data dir; closed when the test file ends. */
-export async function startBridge(
-  options: Partial<RollbeamAppOptions> &
-    Pick<
-      Partial<BridgeOptions>,
-      | 'faceEngine'
-      | 'faceSlots'
-      | 'pinThrottle'
-      | 'timeouts'
-      | 'adminIdleMs'
-      | 'analyse'
-      | 'testLogin'
-      | 'tuning'
-      | 'health'
-      | 'spoofModelProblem'
-    > & {
-      readonly dataDir?: string;
-    } = {},
-): Promise<RunningBridge> {
+export type TestBridgeOptions = Partial<RollbeamAppOptions> &
+  Pick<
+    Partial<BridgeOptions>,
+    | 'faceEngine'
+    | 'faceSlots'
+    | 'pinThrottle'
+    | 'timeouts'
+    | 'adminIdleMs'
+    | 'analyse'
+    | 'testLogin'
+    | 'tuning'
+    | 'health'
+    | 'spoofModelProblem'
+    | 'hub'
+  > & {
+    readonly dataDir?: string;
+  };
+
+/** The bridge's parts over a fresh data dir, built for `port` on demand. */
+export function bridgeParts(options: TestBridgeOptions) {
   const dataDir = options.dataDir ?? tempDir();
   const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
   const database = new DatabaseService(path.join(dataDir, 'rollbeam.db'));
@@ -77,19 +78,6 @@ export async function startBridge(
     log: () => undefined,
     ...options,
   });
-  // The free port can be taken before it is bound: build and listen again on another.
-  const listening = async (attempt: number): Promise<{ ctx: BridgeContext; port: number }> => {
-    const port = await freePort();
-    const ctx = await buildOn(port);
-    try {
-      await ctx.server.listen({ host: '127.0.0.1', port });
-      return { ctx, port };
-    } catch (e) {
-      await ctx.server.close();
-      if (attempt >= 5 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      return listening(attempt + 1);
-    }
-  };
   const buildOn = (port: number): Promise<BridgeContext> =>
     buildServer({
       app,
@@ -112,7 +100,27 @@ export async function startBridge(
       testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
       tempFiles: new TempFiles(path.join(dataDir, 'tmp')),
       ...(options.health !== undefined ? { health: options.health } : {}),
+      ...(options.hub !== undefined ? { hub: options.hub } : {}),
     });
+  return { dataDir, database, app, buildOn };
+}
+
+/** A real bridge on a free port with its own data dir; closed when the test file ends. */
+export async function startBridge(options: TestBridgeOptions = {}): Promise<RunningBridge> {
+  const { dataDir, database, app, buildOn } = bridgeParts(options);
+  // The free port can be taken before it is bound: build and listen again on another.
+  const listening = async (attempt: number): Promise<{ ctx: BridgeContext; port: number }> => {
+    const port = await freePort();
+    const ctx = await buildOn(port);
+    try {
+      await ctx.server.listen({ host: '127.0.0.1', port });
+      return { ctx, port };
+    } catch (e) {
+      await ctx.server.close();
+      if (attempt >= 5 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      return listening(attempt + 1);
+    }
+  };
   const { ctx, port } = await listening(1);
   const url = `http://127.0.0.1:${port}`;
   after(async () => {

@@ -65,8 +65,8 @@ describe('admin login', () => {
 
   test('a wrong PIN clears the field and stays; with a delay the screen counts down and takes nothing', async () => {
     const { state, clock, sent } = login([
-      { kind: 'wrong', error: WRONG_PIN },
-      { kind: 'wrong', error: WRONG_PIN, waitS: 2 },
+      { kind: 'wrong', code: 'pin-wrong', error: WRONG_PIN },
+      { kind: 'wrong', code: 'pin-wrong', error: WRONG_PIN, waitS: 2 },
       { kind: 'accepted', idleMs: 1 },
     ]);
     state.setPin('0000');
@@ -92,8 +92,8 @@ describe('admin login', () => {
   test('an unchecked PIN is kept for after the wait; a lost PIN shows the recovery text', async () => {
     const lost = 'The admin PIN of this department was lost. Set it again on the device: npm run set-pin';
     const { state, clock } = login([
-      { kind: 'wait', error: 'Too many attempts — try again in 3 s', waitS: 3 },
-      { kind: 'locked', error: lost },
+      { kind: 'wait', code: 'pin-wait', error: 'Too many attempts — try again in 3 s', waitS: 3 },
+      { kind: 'locked', code: 'pin-locked', error: lost },
     ]);
     state.setPin('4321');
     await state.submit();

@@ -2,6 +2,7 @@
 // (line length 120, .prettierrc.json); eslint-config-prettier turns off every rule that would disagree.
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -21,6 +22,8 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
+  // Hooks called in the same order on every render, with every value they read in their dependencies.
+  { files: ['web/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   {
     // The screens reach the core's code only through what both sides share.
     files: ['web/**'],

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   core,
   type CoreConnection,
@@ -24,7 +24,10 @@ export function useCoreSnapshot<T>(events: readonly CoreEventName[], read: () =>
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const readRef = useRef(read);
-  readRef.current = read;
+  // Before the effects below, so a reload always reads with the latest committed `read`.
+  useLayoutEffect(() => {
+    readRef.current = read;
+  });
   const seq = useRef(0);
   const live = useRef(false);
 

@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
@@ -44,22 +45,19 @@ export function ScreenStack({
   /** Where back and forward come from; the browser's history unless told otherwise. */
   history?: () => HistoryPort;
 }): ReactNode {
-  const model = useRef<StackModel<ReactElement> | null>(null);
-  model.current ??= new StackModel<ReactElement>(initial);
-  const m = model.current;
+  const [m] = useState(() => new StackModel<ReactElement>(initial));
   const entries = useSyncExternalStore(
     (onChange) => m.listen(onChange),
     () => m.entries,
   );
-  const navigator = useRef<Navigator | null>(null);
-  navigator.current ??= {
+  const [navigator] = useState<Navigator>(() => ({
     push: (screen) => m.push(screen),
     pop: (result) => m.pop(result),
     replace: (screen, result) => m.replace(screen, result),
     popToFirst: () => {
       while (m.entries.length > 1) m.pop();
     },
-  };
+  }));
 
   const makeHistory = useRef(history);
   useEffect(
@@ -88,7 +86,7 @@ export function ScreenStack({
   }, [m]);
 
   return (
-    <NavigatorContext.Provider value={navigator.current}>
+    <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, i) => {
         const isTop = i === entries.length - 1;
         return (

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -73,10 +73,9 @@ export function AttendanceSuccessCard({
     return () => anim?.cancel();
   }, []);
 
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+  const dismiss = useEffectEvent(onDismiss);
   useEffect(() => {
-    const timer = setTimeout(() => dismiss.current(), DISMISS_AFTER_MS);
+    const timer = setTimeout(() => dismiss(), DISMISS_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
 

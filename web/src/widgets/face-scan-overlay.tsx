@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 
@@ -80,8 +80,7 @@ export interface FaceScanOverlayProps {
 export function FaceScanOverlay({ type, active }: FaceScanOverlayProps): ReactNode {
   const color = typeColor(type);
   // The glide keeps its phase while the line is hidden, as if it had run on underneath.
-  const startedAt = useRef<number | null>(null);
-  startedAt.current ??= performance.now();
+  const [startedAt] = useState(() => performance.now());
 
   return (
     <Box
@@ -90,7 +89,7 @@ export function FaceScanOverlay({ type, active }: FaceScanOverlayProps): ReactNo
       sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
     >
       <_OvalBracketPainter color={color} />
-      {active && <ScanLine color={color} since={startedAt.current} />}
+      {active && <ScanLine color={color} since={startedAt} />}
     </Box>
   );
 }

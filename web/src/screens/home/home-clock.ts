@@ -10,8 +10,6 @@ export interface ClockTexts {
   readonly date: string;
 }
 
-export const EMPTY_CLOCK: ClockTexts = { time: '', amPm: '', date: '' };
-
 /** All three texts from one instant, so they can never disagree across midnight or noon. */
 export function clockTexts(instant: Date): ClockTexts {
   return {

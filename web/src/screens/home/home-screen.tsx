@@ -21,7 +21,7 @@ import { UploadStatusNote } from '../../widgets/upload-status.tsx';
 import { AdminLoginScreen } from '../admin/login/admin-login-screen.tsx';
 import { SettingsScreen } from '../admin/settings/settings-screen.tsx';
 import { AttendanceScreen } from '../attendance/attendance-screen.tsx';
-import { clockTexts, EMPTY_CLOCK, type ClockTexts } from './home-clock.ts';
+import { clockTexts, type ClockTexts } from './home-clock.ts';
 import { _MultiDeptView, _SingleDeptView } from './home-departments.tsx';
 import { errorText } from '../../services/error-text.ts';
 
@@ -34,7 +34,7 @@ export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
   const isShown = useMounted();
   const { data: settings, error } = useSettings();
-  const [clock, setClock] = useState<ClockTexts>(EMPTY_CLOCK);
+  const [clock, setClock] = useState<ClockTexts>(() => clockTexts(new Date()));
   const [showMessage, message] = useTransientMessage();
   const opening = useRef(false);
 
@@ -45,7 +45,6 @@ export function HomeScreen(): ReactNode {
   const _updateTime = useCallback(() => setClock(clockTexts(new Date())), []);
 
   useEffect(() => {
-    _updateTime();
     const _clockSub = setInterval(_updateTime, CLOCK_TICK_MS);
     return () => clearInterval(_clockSub);
   }, [_updateTime]);

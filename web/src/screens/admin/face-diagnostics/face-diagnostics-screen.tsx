@@ -83,6 +83,7 @@ export function FaceDiagnosticsScreen(): ReactNode {
   }, [isShown]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the screen opens loading; the rest waits for the core
     void _run();
   }, [_run]);
 

@@ -59,6 +59,7 @@ export function SpoofCheckSection({
   }, [isShown, show]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the screen opens loading; the rest waits for the core
     void load();
   }, [load]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -89,8 +89,7 @@ const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as con
  * closes it back to the home screen, when the core ends the admin session.
  */
 function useAdminIdle(idleMs: number, close: () => void): void {
-  const closeRef = useRef(close);
-  closeRef.current = close;
+  const onIdle = useEffectEvent(close);
   useEffect(() => {
     const watch = new AdminIdleWatch({
       idleMs,
@@ -98,7 +97,7 @@ function useAdminIdle(idleMs: number, close: () => void): void {
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       touchCore: () => core.touchAdmin(),
-      close: () => closeRef.current(),
+      close: () => onIdle(),
     });
     const onActivity = (): void => watch.activity();
     for (const e of ACTIVITY_EVENTS) document.addEventListener(e, onActivity, { capture: true, passive: true });

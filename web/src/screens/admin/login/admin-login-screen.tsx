@@ -1,4 +1,12 @@
-import { useEffect, useRef, useSyncExternalStore, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -23,19 +31,20 @@ export function AdminLoginScreen({
   then?: ReactElement;
 } = {}): ReactNode {
   const navigator = useNavigator();
-  const state = useRef<AdminLoginState | null>(null);
-  state.current ??= new AdminLoginState({
-    login: (pin) => core.login(pin),
-    // The admin home takes this screen's place: leaving it goes straight back home.
-    opened: (idleMs) => {
-      void navigator.replace(<AdminHomeScreen idleMs={idleMs} />);
-      if (then !== undefined) void navigator.push(then);
-    },
-    now: () => Date.now(),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  });
-  const s = state.current;
+  const [s] = useState(
+    () =>
+      new AdminLoginState({
+        login: (pin) => core.login(pin),
+        // The admin home takes this screen's place: leaving it goes straight back home.
+        opened: (idleMs) => {
+          void navigator.replace(<AdminHomeScreen idleMs={idleMs} />);
+          if (then !== undefined) void navigator.push(then);
+        },
+        now: () => Date.now(),
+        setTimer: (fn, ms) => setTimeout(fn, ms),
+        clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      }),
+  );
   const view = useSyncExternalStore(
     (onChange) => s.listen(onChange),
     () => s.view,

@@ -89,6 +89,7 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
   }, [personType, isShown]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the screen opens loading; the rest waits for the core
     void _load();
   }, [_load]);
 
@@ -296,7 +297,7 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
       </Fab>
 
       {manualOpen && (
-        <_ManualEntryDialog
+        <ManualEntryDialog
           personType={personType}
           listed={manualFor}
           color={color}
@@ -401,7 +402,7 @@ export function _ProgressHeader({
   );
 }
 
-function _ManualEntryDialog({
+function ManualEntryDialog({
   personType,
   listed,
   color,

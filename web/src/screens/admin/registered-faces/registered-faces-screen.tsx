@@ -57,6 +57,7 @@ export function RegisteredFacesScreen(): ReactNode {
   }, [isShown]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the screen opens loading; the rest waits for the core
     void _load();
   }, [_load]);
 

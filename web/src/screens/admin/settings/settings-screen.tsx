@@ -80,7 +80,7 @@ export function SettingsScreen(): ReactNode {
     <Box data-testid="settings-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Settings" onBack={() => navigator.pop()} />
       {initial !== null ? (
-        <_SettingsForm initial={initial} />
+        <SettingsForm initial={initial} />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           {loadError !== null ? (
@@ -96,7 +96,7 @@ export function SettingsScreen(): ReactNode {
   );
 }
 
-function _SettingsForm({ initial }: { initial: Initial }): ReactNode {
+function SettingsForm({ initial }: { initial: Initial }): ReactNode {
   const isShown = useMounted();
   const [showSnack, snackBar] = useTransientMessage();
   const [dialogSnack, dialogSnackBar] = useTransientMessage();

@@ -1,5 +1,5 @@
 // Drain time of the upload queue: 1,000 pending events sent by one syncAll run,
-// through the real ApiService, to the fake school server on 127.0.0.1.
+// through the real department client, to the fake school server on 127.0.0.1.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { AttendanceRecord } from '../src/models/attendance-record.ts';
 import { formatTimestamp } from '../src/shared/timestamp.ts';
 import { AttendanceProvider } from '../src/providers/attendance-provider.ts';
-import { ApiService } from '../src/services/school-server/api-service.ts';
+import { DepartmentClients } from '../src/services/school-server/department-clients.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { FakeSchoolServer } from '../test/support/fake-school-server.ts';
 
@@ -16,9 +16,12 @@ const EVENTS = 1000;
 export async function benchAttendanceDrain(): Promise<{ drain1000Ms: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-bench-attendance-'));
   const server = await FakeSchoolServer.start();
-  const api = new ApiService({ activeProfile: { apiUrl: server.url, apiKey: 'bench-key' }, email: '', password: '' });
+  const department = { id: 'default', apiUrl: server.url, apiKey: 'bench-key' };
+  const clients = new DepartmentClients({
+    settings: () => ({ profiles: [department], activeProfile: department, email: '', password: '' }),
+  });
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
-  const provider = new AttendanceProvider(db, api, 'default');
+  const provider = new AttendanceProvider(db, clients, 'default');
   try {
     const start = new Date(2025, 8, 1, 7, 0, 0).getTime();
     const sqlite = await db.db();
@@ -67,7 +70,7 @@ export async function benchAttendanceDrain(): Promise<{ drain1000Ms: number }> {
     return { drain1000Ms: Math.round(drain1000Ms) };
   } finally {
     provider.dispose();
-    await api.close();
+    await clients.close();
     db.close();
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { probeWorkerCount } from './services/face/face-probe-pool.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
 import type { BridgeOptions } from './server/server.ts';
 import { ApiService } from './services/school-server/api-service.ts';
+import { DepartmentClients } from './services/school-server/department-clients.ts';
 import { SchoolHub } from './services/sync/school-hub.ts';
 import { UpdateChecker } from './services/updates/update-checker.ts';
 import { UpdateOffers } from './services/updates/update-offers.ts';
@@ -43,6 +44,8 @@ export interface Composition {
   readonly bridge: BridgeOptions;
   /** The school hub this kiosk belongs to, if any; started by `main` once the settings are in. */
   readonly hub: SchoolHub;
+  /** One school-server client per department; closed by `main` on the way out. */
+  readonly schoolServers: DepartmentClients;
 }
 
 /** Uploaded events are kept this many days unless the deployment says otherwise. */
@@ -82,6 +85,8 @@ export function compose(c: Config): Composition {
       probeWorkers,
       spoofModelDir,
     }));
+  // Each department's events, picker and school name go to its own server, with its own session.
+  const schoolServers = new DepartmentClients({ settings: () => app.settings });
   const app = new RollbeamApp({
     createSettings: () =>
       new SettingsProvider({
@@ -90,9 +95,9 @@ export function compose(c: Config): Composition {
         defaults: { apiUrl: c.defaultApiUrl, adminPin: c.defaultAdminPin },
         setup: setupMarker(c.dataDir),
       }),
-    // The database, an upload client bound to these settings, and the active id as stored.
+    // The database, every department's upload client, and the active id as stored.
     createAttendance: (settings) =>
-      new AttendanceProvider(database, new ApiService(settings), settings.activeProfileId, {
+      new AttendanceProvider(database, schoolServers, settings.activeProfileId, {
         now: attendanceClock,
         cooldownMs,
         retentionDays,
@@ -142,6 +147,7 @@ export function compose(c: Config): Composition {
         () => undefined,
         (e: unknown) => (e as Error).message,
       ),
+    schoolServers,
     testLogin: (baseUrl, email, password) => ApiService.testLogin(baseUrl, email, password),
     health: {
       checkDatabase: () => database.checkWritable(),
@@ -153,7 +159,7 @@ export function compose(c: Config): Composition {
     },
     hub,
   };
-  return { app, database, tuning, faceEngine, pinThrottle, bridge, hub };
+  return { app, database, tuning, faceEngine, pinThrottle, bridge, hub, schoolServers };
 }
 
 /**

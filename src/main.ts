@@ -10,7 +10,7 @@ export async function main(): Promise<void> {
   const removed = leftovers.photos.length + leftovers.writerTemps.length;
   if (removed > 0) console.log(`[Storage] removed ${removed} file(s) left by an earlier run`);
   // The portrait lock belongs to the screens (the browser). The tuning never fails to load: defaults stay.
-  const { app, tuning, bridge, hub } = compose(c);
+  const { app, tuning, bridge, hub, schoolServers } = compose(c);
   await tuning.load();
   const { server } = await buildServer(bridge);
   await server.listen({ host: c.host, port: c.port });
@@ -25,7 +25,7 @@ export async function main(): Promise<void> {
   });
 
   const stop = (): void => {
-    void Promise.allSettled([server.close(), hub.stop()]).finally(() => {
+    void Promise.allSettled([server.close(), hub.stop(), schoolServers.close()]).finally(() => {
       app.dispose();
       process.exit(0);
     });

@@ -13,6 +13,7 @@ import { DatabaseService } from '../src/services/database-service.ts';
 import { SettingsProvider } from '../src/providers/settings-provider.ts';
 import { DepartmentProfile } from '../src/models/department-profile.ts';
 import { tempDir } from './support/temp-dir.ts';
+import { oneUploaderFor } from './support/uploaders.ts';
 
 const turn = () => new Promise((r) => setImmediate(r));
 
@@ -41,7 +42,11 @@ test('the attendance object is made on first read and re-pointed, never replaced
       }),
     createAttendance: (s) => {
       created++;
-      return new AttendanceProvider(store, { postAttendance: async () => undefined }, s.activeProfileId);
+      return new AttendanceProvider(
+        store,
+        oneUploaderFor({ postAttendance: async () => undefined }),
+        s.activeProfileId,
+      );
     },
   });
   const settings = app.settings;

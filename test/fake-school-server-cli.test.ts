@@ -12,7 +12,8 @@ test('the fake school server runs in its own process and is steered over HTTP', 
   assert.equal(await ApiService.fetchSchoolNameFromUrl(fake.url), 'Birch Lane School');
   await fake.addRoutes([{ path: '/settings', json: { school_name: 'From Route' } }]);
   const api = new ApiService({
-    activeProfile: { apiUrl: fake.url, apiKey: 'k1' },
+    apiUrl: fake.url,
+    apiKey: 'k1',
     email: 'teacher@riverside.test',
     password: 'pw-Xq7!riverside',
   });

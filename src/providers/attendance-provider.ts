@@ -3,15 +3,19 @@ import { ClockAction, clockActionStatus } from '../shared/clock-action.ts';
 import type { ClockInOutcome, LastEvent } from '../models/clock-in.ts';
 import { formatTimestamp, parseTimestamp } from '../shared/timestamp.ts';
 import type { DatabaseService } from '../services/database-service.ts';
-import { DepartmentNotActiveError } from '../services/school-server/api-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-/**
- * What the provider needs from the server client: one upload that resolves exactly when the server accepted
- * it, and rejects with DepartmentNotActiveError, sending nothing, for an event of a department not active.
- */
+/** One school server's upload: resolves exactly when the server accepted the event, rejects otherwise. */
 export interface AttendanceUploader {
   postAttendance(record: AttendanceRecord): Promise<void>;
+}
+
+/** The upload client of each department's own server, as the settings are at the moment of asking. */
+export interface DepartmentUploaders {
+  /** The departments that have a server, in list order. */
+  departmentIds(): readonly string[];
+  /** That department's client; undefined when no department has the id (it was deleted). */
+  forDepartment(profileId: string): AttendanceUploader | undefined;
 }
 
 /** The part of the database the provider uses (DatabaseService fits). */
@@ -81,13 +85,18 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-/** The active department's attendance events and their upload queue. */
+/**
+ * The active department's attendance events, and the upload queue of every department: each event goes to
+ * its own department's server, whichever department is active.
+ */
 export class AttendanceProvider extends ChangeNotifier {
   private readonly _database: AttendanceStore;
-  private readonly _api: AttendanceUploader;
+  private readonly _uploaders: DepartmentUploaders;
   private _profileId: string;
   private _records: AttendanceRecord[] = [];
   private _pendingCount = 0;
+  /** Pending events of the other departments that have a server; they keep the retry timer going. */
+  private _pendingElsewhere = 0;
   private _isSyncing = false;
   private readonly _timers: SyncTimers;
   private readonly _now: () => Date;
@@ -103,13 +112,13 @@ export class AttendanceProvider extends ChangeNotifier {
 
   constructor(
     database: AttendanceStore,
-    api: AttendanceUploader,
+    uploaders: DepartmentUploaders,
     profileId: string,
     options: AttendanceProviderOptions = {},
   ) {
     super();
     this._database = database;
-    this._api = api;
+    this._uploaders = uploaders;
     this._profileId = profileId;
     this._timers = options.timers ?? defaultTimers;
     this._now = options.now ?? (() => new Date());
@@ -146,8 +155,10 @@ export class AttendanceProvider extends ChangeNotifier {
     const profileId = this._profileId;
     const records = await this._database.getTodayAttendance(profileId, this._now());
     const pending = await this._database.countUnsyncedAttendance(profileId);
+    const elsewhere = await this._countPendingElsewhere(profileId);
     this._records = records;
     this._pendingCount = pending;
+    this._pendingElsewhere = elsewhere;
     this.notifyListeners();
     this._pruneIfDue();
   }
@@ -193,6 +204,8 @@ export class AttendanceProvider extends ChangeNotifier {
     if (record.profileId === this._profileId) {
       this._records = [record.copyWith({ id }), ...this._records];
       this._pendingCount += 1;
+    } else {
+      this._pendingElsewhere += 1;
     }
     this.notifyListeners();
     this._startSync('new event');
@@ -206,7 +219,7 @@ export class AttendanceProvider extends ChangeNotifier {
     this.loadRecords().catch((e: unknown) => this._debugLog(`[AttendanceProvider] reload failed: ${errorText(e)}`));
   }
 
-  /** Uploads every pending event of the department; resolves at once when a run is already going. */
+  /** Uploads every pending event, each to its department's server; resolves at once when a run is already going. */
   syncAll(): Promise<void> {
     return this._syncInBackground();
   }
@@ -217,32 +230,36 @@ export class AttendanceProvider extends ChangeNotifier {
     if (this._isSyncing) return;
     this._isSyncing = true;
     try {
-      const profileId = this._profileId;
-      const events = await this._database.getUnsyncedAttendance(profileId);
       let failed = 0;
       let lastError = '';
-      for (const event of events) {
-        // A department switch ends the run: the rest waits for its own department to be active again.
-        if (this._profileId !== profileId) break;
-        const id = event.id as number;
-        try {
-          await this._api.postAttendance(event);
-          await this._database.markSynced(id);
-          this._replace(id, event.copyWith({ synced: true }));
-        } catch (e) {
-          if (e instanceof DepartmentNotActiveError) break;
-          const text = errorText(e);
-          this._lastSyncErrorAt = this._now();
-          failed++;
-          lastError = text;
-          // A failure to store the error ends the run; the rest waits for the next one.
-          await this._database.markSyncError(id, text);
-          this._replace(id, event.copyWith({ syncError: text }));
+      // The active department first: its count is the one the screens show.
+      for (const profileId of new Set([this._profileId, ...this._uploaders.departmentIds()])) {
+        const events = await this._database.getUnsyncedAttendance(profileId);
+        for (const event of events) {
+          // Asked per event: a changed address counts from the next upload; a deleted department's events wait.
+          const uploader = this._uploaders.forDepartment(profileId);
+          if (uploader === undefined) break;
+          const id = event.id as number;
+          try {
+            await uploader.postAttendance(event);
+            await this._database.markSynced(id);
+            this._replace(id, event.copyWith({ synced: true }));
+          } catch (e) {
+            const text = errorText(e);
+            this._lastSyncErrorAt = this._now();
+            failed++;
+            lastError = text;
+            // A failure to store the error ends the run; the rest waits for the next one.
+            await this._database.markSyncError(id, text);
+            this._replace(id, event.copyWith({ syncError: text }));
+          }
         }
       }
       // The screens say this in a school's words; the technical text is for the log (one line per run).
       if (failed > 0) this._debugLog(`[AttendanceProvider] ${failed} upload(s) failed, last: ${lastError}`);
-      this._pendingCount = await this._database.countUnsyncedAttendance(this._profileId);
+      const active = this._profileId;
+      this._pendingCount = await this._database.countUnsyncedAttendance(active);
+      this._pendingElsewhere = await this._countPendingElsewhere(active);
       this.notifyListeners();
     } finally {
       this._isSyncing = false;
@@ -256,7 +273,16 @@ export class AttendanceProvider extends ChangeNotifier {
   }
 
   private _onTimer(): void {
-    if (this._pendingCount > 0) this._startSync('timer');
+    if (this._pendingCount > 0 || this._pendingElsewhere > 0) this._startSync('timer');
+  }
+
+  /** Pending events of the departments other than `active` that have a server to go to. */
+  private async _countPendingElsewhere(active: string): Promise<number> {
+    let n = 0;
+    for (const id of new Set(this._uploaders.departmentIds())) {
+      if (id !== active) n += await this._database.countUnsyncedAttendance(id);
+    }
+    return n;
   }
 
   private _startSync(trigger: string): void {

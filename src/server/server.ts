@@ -24,6 +24,7 @@ import { type FaceEngine, faceRoutes } from './routes/face-routes.ts';
 import { kioskRoutes, updateRoutes } from './routes/kiosk-routes.ts';
 import { healthRoutes, type HealthSources } from './routes/health-routes.ts';
 import type { UpdateOffers } from '../services/updates/update-offers.ts';
+import type { DepartmentClients } from '../services/school-server/department-clients.ts';
 import type { PinThrottle } from './pin-throttle.ts';
 import { VerificationTokens } from './verification-tokens.ts';
 import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts';
@@ -87,6 +88,8 @@ export interface BridgeOptions {
   /** Why the spoof check's model files cannot be used, for the admin area; absent when none are installed. */
   readonly spoofModelProblem?: TuningRouteOptions['spoofModelProblem'];
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
+  /** Each department's school-server client; the picker and the school-name detection use the active one's. */
+  readonly schoolServers: Pick<DepartmentClients, 'active'>;
   /** The stored attendance queue, which the screens' upload status is read from. */
   readonly attendanceQueue?: Pick<DatabaseService, 'getUploadStatus'>;
   /** What `GET /api/health` reports on; without it the route is not served. */
@@ -180,7 +183,8 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     queue: options.attendanceQueue,
   });
   if (options.health !== undefined) await server.register(healthRoutes, options.health);
-  await server.register(kioskRoutes, { settings });
+  const schoolServer = () => options.schoolServers.active();
+  await server.register(kioskRoutes, { settings, schoolServer });
   await server.register(updateRoutes, { updates: options.updates, sessions });
   await server.register(faceRoutes, {
     engine,
@@ -196,6 +200,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   await server.register(enrolmentRoutes, {
     ...options.enrolment,
     settings,
+    schoolServer,
     engine,
     sessions,
     tempFiles: options.tempFiles,

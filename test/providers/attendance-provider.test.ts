@@ -8,11 +8,13 @@ import { ClockAction, clockActionStatus } from '../../src/shared/clock-action.ts
 import { formatTimestamp } from '../../src/shared/timestamp.ts';
 import {
   type AttendanceUploader,
+  type DepartmentUploaders,
   AttendanceProvider,
   PRUNE_BATCH,
   type SyncTimers,
 } from '../../src/providers/attendance-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
+import { oneUploaderFor } from '../support/uploaders.ts';
 
 let tmp: string;
 before(() => {
@@ -56,8 +58,12 @@ async function rows(db: DatabaseService): Promise<Row[]> {
     .all() as Row[];
 }
 
-/** Records every upload; can fail uploads by person id and hold them until released. */
-class FakeUploader implements AttendanceUploader {
+/**
+ * The server of every department in `departments`: records every upload; can fail uploads by person id and
+ * hold them until released.
+ */
+class FakeUploader implements AttendanceUploader, DepartmentUploaders {
+  departments = ['default', 'north'];
   readonly uploaded: string[] = [];
   readonly attempted: string[] = [];
   failWith = new Map<string, string>();
@@ -76,6 +82,14 @@ class FakeUploader implements AttendanceUploader {
         this._open?.();
       },
     };
+  }
+
+  departmentIds(): readonly string[] {
+    return this.departments;
+  }
+
+  forDepartment(profileId: string): AttendanceUploader | undefined {
+    return this.departments.includes(profileId) ? this : undefined;
   }
 
   async postAttendance(record: AttendanceRecord): Promise<void> {
@@ -355,14 +369,14 @@ describe('addRecord and upload runs', () => {
     let maxInFlight = 0;
     const slow = new AttendanceProvider(
       db,
-      {
+      oneUploaderFor({
         async postAttendance() {
           inFlight += 1;
           maxInFlight = Math.max(maxInFlight, inFlight);
           await new Promise((r) => setTimeout(r, 5));
           inFlight -= 1;
         },
-      },
+      }),
       'default',
       { timers: new ManualTimers() },
     );
@@ -447,10 +461,10 @@ describe('sync timer', () => {
 });
 
 describe('departments', () => {
-  test('events of an inactive department are neither counted nor uploaded until it is active', async () => {
+  test("every department's events are uploaded whichever is active; only the active one's are counted", async () => {
     const { provider, api, db, timers } = setup();
-    await db.insertAttendance(event('d1', 'in', '2025-03-14T07:00:00.000'));
-    await db.insertAttendance(event('n1', 'in', '2025-03-14T07:01:00.000', 'north'));
+    await db.insertAttendance(event('n1', 'in', '2025-03-14T07:00:00.000', 'north'));
+    await db.insertAttendance(event('d1', 'in', '2025-03-14T07:01:00.000'));
     await db.insertAttendance(event('n2', 'out', '2025-03-14T07:02:00.000', 'north'));
     await provider.loadRecords();
     assert.deepEqual(
@@ -459,31 +473,66 @@ describe('departments', () => {
     );
     assert.equal(provider.pendingCount, 1);
 
+    // The active department goes first; the other's refusal keeps the timer going though none of ours waits.
+    api.failWith.set('n2', 'Connection refused');
     await provider.syncAll();
-    timers.fire();
-    await idle(provider);
-    assert.deepEqual(api.attempted, ['d1']);
-    assert.deepEqual(
-      (await rows(db)).map((r) => r.synced),
-      [1, 0, 0],
-    );
-
-    provider.setProfileId('north');
-    await idle(provider);
-    await new Promise((r) => setImmediate(r));
-    assert.equal(provider.profileId, 'north');
-    assert.deepEqual(
-      provider.records.map((r) => r.personId),
-      ['n2', 'n1'],
-    );
-    assert.equal(provider.pendingCount, 2);
+    assert.deepEqual(api.attempted, ['d1', 'n1', 'n2']);
+    assert.equal(provider.pendingCount, 0);
+    api.failWith.clear();
     timers.fire();
     await idle(provider);
     assert.deepEqual(api.uploaded, ['d1', 'n1', 'n2']);
-    assert.equal(provider.pendingCount, 0);
+    assert.deepEqual(
+      (await rows(db)).map((r) => [r.person_id, r.synced, r.sync_error]),
+      [
+        ['n1', 1, null],
+        ['d1', 1, null],
+        ['n2', 1, 'Connection refused'],
+      ],
+    );
+    timers.fire();
+    await idle(provider);
+    assert.equal(api.attempted.length, 4, 'nothing pending anywhere: the timer does nothing');
   });
 
-  test('a run in progress when re-pointed finishes with the events it had read', async () => {
+  test("a deleted department's events stay pending, untouched, and keep no timer going", async () => {
+    const { provider, api, db, timers } = setup();
+    api.departments = ['default'];
+    await db.insertAttendance(event('g1', 'in', '2025-03-14T07:00:00.000', 'gone'));
+    await provider.loadRecords();
+    await provider.syncAll();
+    timers.fire();
+    await idle(provider);
+    assert.deepEqual(api.attempted, []);
+    assert.deepEqual(
+      (await rows(db)).map((r) => [r.synced, r.sync_error]),
+      [[0, null]],
+    );
+
+    // An event whose department is deleted during a run: the rest of them wait, the next department goes on.
+    api.departments = ['default', 'north'];
+    await db.insertAttendance(event('n1', 'in', '2025-03-14T07:01:00.000', 'north'));
+    await db.insertAttendance(event('n2', 'in', '2025-03-14T07:02:00.000', 'north'));
+    await provider.addRecord(event('d1', 'in', '2025-03-14T07:03:00.000'));
+    await idle(provider);
+    api.uploaded.length = 0;
+    api.attempted.length = 0;
+    await db.insertAttendance(event('n3', 'in', '2025-03-14T07:04:00.000', 'north'));
+    await db.insertAttendance(event('n4', 'in', '2025-03-14T07:05:00.000', 'north'));
+    await provider.addRecord(event('d2', 'in', '2025-03-14T07:06:00.000'));
+    const gate = api.hold();
+    await gate.arrived;
+    api.departments = ['default'];
+    gate.release();
+    await idle(provider);
+    assert.deepEqual(api.attempted, ['d2']);
+    assert.deepEqual(
+      (await rows(db)).filter((r) => r.synced === 0).map((r) => r.person_id),
+      ['g1', 'n3', 'n4'],
+    );
+  });
+
+  test("a run in progress when re-pointed goes on with every department; the count is the new one's", async () => {
     const { provider, api, db } = setup();
     await db.insertAttendance(event('d1', 'in', '2025-03-14T07:00:00.000'));
     await db.insertAttendance(event('n1', 'in', '2025-03-14T07:01:00.000', 'north'));
@@ -495,12 +544,12 @@ describe('departments', () => {
     await new Promise((r) => setImmediate(r));
     gate.release();
     await run;
-    assert.deepEqual(api.attempted, ['d1']);
+    assert.deepEqual(api.attempted, ['d1', 'n1']);
     assert.deepEqual(
       provider.records.map((r) => [r.personId, r.synced]),
-      [['n1', false]],
+      [['n1', true]],
     );
-    assert.equal(provider.pendingCount, 1);
+    assert.equal(provider.pendingCount, 0);
   });
 
   test('setProfileId with the current id does not reload', async () => {

@@ -10,7 +10,8 @@ import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import type { HttpClientOptions } from '../../src/platform/http-client.ts';
-import { API_CLIENT_OPTIONS, ApiService } from '../../src/services/school-server/api-service.ts';
+import { API_CLIENT_OPTIONS } from '../../src/services/school-server/api-service.ts';
+import { DepartmentClients } from '../../src/services/school-server/department-clients.ts';
 import { FakeSchoolServer } from '../support/fake-school-server.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -30,7 +31,7 @@ async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer, client: Htt
     new DepartmentProfile({ id, name: id, apiUrl: server.url, apiKey: `key-${id}`, schoolName: '', adminPin: '4321' });
   await settings.updateProfile(dept('default', a));
   await settings.addProfile(dept('B', b));
-  const api = new ApiService(settings, client);
+  const api = new DepartmentClients({ settings: () => settings, clientOptions: client });
   t.after(() => api.close());
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
   t.after(() => db.close());
@@ -83,50 +84,6 @@ test('an upload answered with a redirect stays queued with the status and the ad
     );
   }
   assert.equal(a.requestsTo('/employees/sign_in').length, 0, 'the redirect is never followed');
-});
-
-test('a department switch mid-run leaves the rest queued; no event, key or cookie reaches the other school', async (t) => {
-  const a = await server(t, {
-    attendance: { reply: { delayMs: 50, headers: { 'set-cookie': 'school_a_session=s3cr3t; Path=/' } } },
-  });
-  const b = await server(t);
-  const k = await kiosk(t, a, b);
-  await k.queue('default', 4);
-  const run = k.provider.syncAll();
-  // Switch as the home screen does once the first upload has reached school A.
-  while (a.uploads.length === 0) await new Promise((r) => setTimeout(r, 2));
-  await k.settings.switchProfile('B');
-  await run;
-
-  assert.equal(b.requests.length, 0, 'nothing of department A went to school B');
-  assert.equal(a.uploads.length, 1);
-  assert.deepEqual(
-    (await k.rows()).map((r) => [r.synced, r.sync_error]),
-    [
-      [1, null],
-      [0, null],
-      [0, null],
-      [0, null],
-    ],
-  );
-
-  // B's own events go to B, with B's key and without A's cookie.
-  await k.queue('B', 1);
-  k.provider.setProfileId('B');
-  await k.provider.loadRecords();
-  await k.provider.syncAll();
-  assert.equal(b.uploads.length, 1);
-  assert.deepEqual(b.uploads[0]!.query, [['api_key', 'key-B']]);
-  assert.equal(b.uploads[0]!.headers.cookie, undefined);
-  assert.equal(k.provider.pendingCount, 0);
-
-  // Back on A, the waiting events go to A.
-  await k.settings.switchProfile('default');
-  k.provider.setProfileId('default');
-  await k.provider.loadRecords();
-  await k.provider.syncAll();
-  assert.equal(a.uploads.length, 4);
-  assert.ok(a.uploads.every((u) => u.query[0]![1] === 'key-default'));
 });
 
 test('an upload whose answer trickles in fails at the deadline: the events stay queued with the error, the run ends', async (t) => {

@@ -11,6 +11,7 @@ import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import { startBridge } from '../support/bridge.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { oneUploaderFor } from '../support/uploaders.ts';
 
 const face = (personId: string, name: string, type: string, profileId: string): FaceRecord =>
   new FaceRecord({ id: 1, personId, name, type, profileId, embeddings: [[1]], embedVersion: 2, createdAt: 'x' });
@@ -41,7 +42,14 @@ async function bridge(now: () => Date = () => new Date()) {
   const uploaded: AttendanceRecord[] = [];
   const b = await startBridge({
     createAttendance: (s) =>
-      new AttendanceProvider(db, { postAttendance: async (r) => void uploaded.push(r) }, s.activeProfileId, { now }),
+      new AttendanceProvider(
+        db,
+        oneUploaderFor({ postAttendance: async (r) => void uploaded.push(r) }),
+        s.activeProfileId,
+        {
+          now,
+        },
+      ),
     faceEngine: () => engine,
   });
   // The kiosk session the scanning screen's page was given.

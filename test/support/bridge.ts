@@ -12,6 +12,7 @@ import { DatabaseService } from '../../src/services/database-service.ts';
 import { UpdateChecker } from '../../src/services/updates/update-checker.ts';
 import { UpdateOffers } from '../../src/services/updates/update-offers.ts';
 import { ApiService } from '../../src/services/school-server/api-service.ts';
+import { DepartmentClients } from '../../src/services/school-server/department-clients.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from '../../src/server/pin-throttle.ts';
 import { analyseFacesInBackground } from '../../src/services/face/analysis/face-analysis-runner.ts';
 import { FaceTuning } from '../../src/services/face/face-tuning.ts';
@@ -66,8 +67,9 @@ export function bridgeParts(options: TestBridgeOptions) {
   const dataDir = options.dataDir ?? tempDir();
   const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
   const database = new DatabaseService(path.join(dataDir, 'rollbeam.db'));
+  const schoolServers = new DepartmentClients({ settings: () => app.settings });
   const app = new RollbeamApp({
-    createAttendance: (s) => new AttendanceProvider(database, new ApiService(s), s.activeProfileId),
+    createAttendance: (s) => new AttendanceProvider(database, schoolServers, s.activeProfileId),
     createSettings: () =>
       new SettingsProvider({
         kv: openOnce(() => KvStore.open(path.join(dataDir, 'settings.json'))),
@@ -97,17 +99,18 @@ export function bridgeParts(options: TestBridgeOptions) {
       tuning: options.tuning ?? new FaceTuning(openOnce(() => KvStore.open(path.join(dataDir, 'settings.json')))),
       analyse: options.analyse ?? analyseFacesInBackground,
       ...(options.spoofModelProblem ? { spoofModelProblem: options.spoofModelProblem } : {}),
+      schoolServers,
       testLogin: options.testLogin ?? ((u, e, p) => ApiService.testLogin(u, e, p)),
       tempFiles: new TempFiles(path.join(dataDir, 'tmp')),
       ...(options.health !== undefined ? { health: options.health } : {}),
       ...(options.hub !== undefined ? { hub: options.hub } : {}),
     });
-  return { dataDir, database, app, buildOn };
+  return { dataDir, database, app, buildOn, schoolServers };
 }
 
 /** A real bridge on a free port with its own data dir; closed when the test file ends. */
 export async function startBridge(options: TestBridgeOptions = {}): Promise<RunningBridge> {
-  const { dataDir, database, app, buildOn } = bridgeParts(options);
+  const { dataDir, database, app, buildOn, schoolServers } = bridgeParts(options);
   // The free port can be taken before it is bound: build and listen again on another.
   const listening = async (attempt: number): Promise<{ ctx: BridgeContext; port: number }> => {
     const port = await freePort();
@@ -126,6 +129,7 @@ export async function startBridge(options: TestBridgeOptions = {}): Promise<Runn
   after(async () => {
     await ctx.server.close();
     app.dispose();
+    await schoolServers.close();
   });
   const cookies = new Map<string, string>();
   const call: RunningBridge['call'] = async (method, p, body, headers = {}) => {

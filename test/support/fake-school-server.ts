@@ -565,13 +565,14 @@ export function startFakeSchoolServer(cfg: FakeSchoolConfig = {}): Promise<FakeS
   return FakeSchoolServer.start(cfg);
 }
 
-/** Settings pointing at a fake server, signed in with its own credentials unless told otherwise. */
+/** A client account for a fake server, signed in with its own credentials unless told otherwise. */
 export function settingsFor(
   server: FakeSchoolServer,
   over: { apiUrl?: string; apiKey?: string; email?: string; password?: string } = {},
-): { activeProfile: { apiUrl: string; apiKey: string }; email: string; password: string } {
+): { apiUrl: string; apiKey: string; email: string; password: string } {
   return {
-    activeProfile: { apiUrl: over.apiUrl ?? server.url, apiKey: over.apiKey ?? '' },
+    apiUrl: over.apiUrl ?? server.url,
+    apiKey: over.apiKey ?? '',
     email: over.email ?? server.email,
     password: over.password ?? server.password,
   };

@@ -31,12 +31,13 @@ const isRaw = (b: unknown): b is { raw: unknown } => typeof b === 'object' && b 
 
 /** The bridge built over its own data dir, reached without a listening port; closed when the test file ends. */
 export async function injectBridge(options: TestBridgeOptions = {}): Promise<InjectedBridge> {
-  const { dataDir, database, app, buildOn } = bridgeParts(options);
+  const { dataDir, database, app, buildOn, schoolServers } = bridgeParts(options);
   // The origin check takes inject's default Host, "localhost:80".
   const ctx = await buildOn(80);
   after(async () => {
     await ctx.server.close();
     app.dispose();
+    await schoolServers.close();
   });
   const cookies = new Map<string, string>();
   const call: InjectedBridge['call'] = async (key, args = {}) => {

@@ -27,6 +27,8 @@ export interface EnrolmentSources {
 
 export interface EnrolmentRouteOptions extends EnrolmentSources {
   readonly settings: () => SettingsProvider;
+  /** The active department's school-server client, whose login the picker's loads share. */
+  readonly schoolServer: () => Pick<ApiService, 'fetchEmployees' | 'fetchStudents'>;
   readonly engine: () => FaceEngine;
   readonly sessions: AdminSessions;
   /** Where the registration shots wait between captures. */
@@ -51,8 +53,7 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
     '/api/admin/people',
     { ...guarded, schema: { querystring: typeQuerySchema } },
     async (req, reply) => {
-      // A fresh client per load, with its own login and cookies.
-      const api = new ApiService(settings());
+      const api = options.schoolServer();
       try {
         const people = req.query.type === 'student' ? await api.fetchStudents() : await api.fetchEmployees();
         const body: PeopleJson = { people: people.map((p) => ({ ...p })) };
@@ -60,8 +61,6 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
       } catch (e) {
         // The whole text, debug log included: the picker reads its markers.
         return reply.code(502).send({ error: e instanceof Error ? e.message : String(e) });
-      } finally {
-        await api.close().catch(() => undefined);
       }
     },
   );

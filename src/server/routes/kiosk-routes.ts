@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
-import { ApiService } from '../../services/school-server/api-service.ts';
+import type { ApiService } from '../../services/school-server/api-service.ts';
 import type { UpdateOffers } from '../../services/updates/update-offers.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import type { SchoolNameJson, UpdateOfferJson } from '../../shared/wire.ts';
 
 export interface KioskRouteOptions {
   readonly settings: () => SettingsProvider;
+  /** The active department's school-server client. */
+  readonly schoolServer: () => Pick<ApiService, 'fetchSchoolName'>;
 }
 
 export interface UpdateRouteOptions {
@@ -15,16 +17,12 @@ export interface UpdateRouteOptions {
 }
 
 /** The active department's name as its server gives it, or null; never fails. */
-async function detectSchoolName(settings: SettingsProvider): Promise<string | null> {
-  // A fresh client per detection, with its own cookies.
-  const api = new ApiService(settings);
+async function detectSchoolName(api: Pick<ApiService, 'fetchSchoolName'>): Promise<string | null> {
   try {
     const name = (await api.fetchSchoolName())?.trim();
     return name !== undefined && name !== '' ? name : null;
   } catch {
     return null;
-  } finally {
-    await api.close().catch(() => undefined);
   }
 }
 
@@ -32,9 +30,9 @@ async function detectSchoolName(settings: SettingsProvider): Promise<string | nu
  * School-name detection for the home screen; neither route ever fails. Naming the school by hand
  * is for the admin area: only a name the school server gives fills an empty one from here.
  */
-export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server, { settings }) => {
+export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server, { settings, schoolServer }) => {
   server.post('/api/school-name/fetch', async (): Promise<SchoolNameJson> => ({
-    schoolName: await detectSchoolName(settings()),
+    schoolName: await detectSchoolName(schoolServer()),
   }));
 
   // Runs after the first settings load (every change waits for it), so a stored name is never overwritten.
@@ -42,7 +40,7 @@ export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server,
     const s = settings();
     if (!s.loaded || s.activeProfile.schoolName !== '') return { schoolName: null };
     const profileId = s.activeProfileId;
-    const found = await detectSchoolName(s);
+    const found = await detectSchoolName(schoolServer());
     // The detection can take many seconds: a name typed or a department chosen meanwhile wins.
     if (found === null || s.activeProfileId !== profileId || s.activeProfile.schoolName !== '') {
       return { schoolName: null };

@@ -7,13 +7,19 @@ import {
   type HttpResponse,
 } from '../../platform/http-client.ts';
 import { _SafeCookieInterceptor } from './api-cookies.ts';
-import { extractCsrf, extractCsrfBounded, htmlAccept, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
+import { firstGroupWithin, htmlAccept, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
 import { type DirectorySession, fetchPeople } from './person-directory.ts';
 
-/** What the client reads from the settings: the active department and the one login pair. */
-export interface ApiSettings {
-  /** `id` names the department; settings of a single server may leave it out. */
-  readonly activeProfile: { readonly id?: string; readonly apiUrl: string; readonly apiKey: string };
+/**
+ * The one school server a client talks to and the login it signs in with, fixed for the client's life:
+ * a department whose address, key or login changes gets a new client.
+ */
+export interface ServerAccount {
+  /** The department whose events this client uploads; a client of no department leaves it out. */
+  readonly profileId?: string;
+  /** The server's base address, as stored (trimmed, no trailing "/"). */
+  readonly apiUrl: string;
+  readonly apiKey: string;
   readonly email: string;
   readonly password: string;
 }
@@ -59,12 +65,33 @@ export class ApiError extends Error {
   }
 }
 
-/** An event of one department offered while another is active: it waits, nothing is sent. */
-export class DepartmentNotActiveError extends Error {
-  constructor(readonly profileId: string) {
-    super(`Department ${profileId} is not active; the event waits`);
-    this.name = 'DepartmentNotActiveError';
+/** An event handed to the client of another department's server: refused, nothing is sent. */
+export class WrongDepartmentError extends Error {
+  constructor(
+    readonly eventProfileId: string,
+    readonly clientProfileId: string,
+  ) {
+    super(`An event of department ${eventProfileId} cannot go to the server of department ${clientProfileId}`);
+    this.name = 'WrongDepartmentError';
   }
+}
+
+// Anti-forgery token patterns, tried in this order against the whole page.
+const CSRF_PATTERNS: readonly RegExp[] = [
+  /<meta[^>]+name=["']csrf-token["'][^>]+content=["']([^"']+)/,
+  /<meta[^>]+content=["']([^"']+)["'][^>]+name=["']csrf-token["']/,
+  /name=["']authenticity_token["'][^>]*value=["']([^"']+)/,
+  /value=["']([^"']+)["'][^>]*name=["']authenticity_token["']/,
+];
+/** Longest the token search may take on a hostile page; the login then goes on without a token. */
+const CSRF_SEARCH_MS = 3000;
+
+/**
+ * The anti-forgery token of a page: the first group of the first pattern that matches, "" when none does
+ * (or the search ran out of time). Serves both the instance's login and the static login check.
+ */
+function _extractCsrf(page: string): Promise<string> {
+  return firstGroupWithin(page, CSRF_PATTERNS, CSRF_SEARCH_MS);
 }
 
 function errorText(e: unknown): string {
@@ -125,37 +152,31 @@ function kindOf(body: unknown): string {
 }
 
 /**
- * The kiosk's client of one department's school server. Every instance owns its
- * HTTP client, cookies and login flag, and reads the active profile on each call.
+ * The kiosk's client of one department's school server. Every instance owns its HTTP client, cookies and
+ * login flag, and talks to the server it was built for only.
  */
 export class ApiService implements DirectorySession {
-  readonly settings: ApiSettings;
+  readonly account: ServerAccount;
   readonly cookieInterceptor = new _SafeCookieInterceptor();
   readonly httpClient: HttpClient;
   /** A form login succeeded on this instance. */
   authenticated = false;
-  private _sessionBase: string | undefined;
+  // One login at a time: a second caller waits for the one running rather than racing it for the session cookie.
+  private _login: Promise<void> | undefined;
 
-  constructor(settings: ApiSettings, clientOptions: HttpClientOptions = API_CLIENT_OPTIONS) {
-    this.settings = settings;
+  constructor(account: ServerAccount, clientOptions: HttpClientOptions = API_CLIENT_OPTIONS) {
+    this.account = { ...account };
     this.httpClient = new HttpClient(clientOptions);
     this.httpClient.addHook(this.cookieInterceptor);
   }
 
-  /** The active profile's server address, as stored (trimmed, no trailing "/"). */
+  /** The server's address, as stored (trimmed, no trailing "/"). */
   _base(): string {
-    const base = this.settings.activeProfile.apiUrl;
-    // A session belongs to one school's server: another address starts without it.
-    if (this._sessionBase !== undefined && this._sessionBase !== base) {
-      this.authenticated = false;
-      this.cookieInterceptor.cookies.clear();
-    }
-    this._sessionBase = base;
-    return base;
+    return this.account.apiUrl;
   }
 
   _key(): string {
-    return this.settings.activeProfile.apiKey;
+    return this.account.apiKey;
   }
 
   /** The API key as query parameters, followed by any extra ones in order. */
@@ -165,18 +186,17 @@ export class ApiService implements DirectorySession {
   }
 
   /**
-   * Uploads one event to its own department's server; resolves when the POST itself was answered 200 to
-   * 299 (a redirect elsewhere is a failure), rejects with the client's error otherwise, and with
-   * DepartmentNotActiveError, sending nothing, when the event belongs to a department that is not active.
+   * Uploads one event of this client's department; resolves when the POST itself was answered 200 to 299
+   * (a redirect elsewhere is a failure), rejects with the client's error otherwise, and with
+   * WrongDepartmentError, sending nothing, for an event of another department.
    */
   async postAttendance(record: AttendanceRecord): Promise<void> {
-    const active = this.settings.activeProfile;
-    if (active.id !== undefined && active.id !== record.profileId) throw new DepartmentNotActiveError(record.profileId);
+    const own = this.account.profileId;
+    if (own !== undefined && own !== record.profileId) throw new WrongDepartmentError(record.profileId, own);
     const path = record.type === 'student' ? '/student_attendences' : '/attendences/attendences';
     const t = record.timestamp.indexOf('T');
-    const key = active.apiKey;
     await this.httpClient.post(this._base() + path, {
-      query: key === '' ? {} : { api_key: key },
+      query: this._params(),
       repeatOnly: true,
       json: {
         person_id: record.personId,
@@ -191,16 +211,13 @@ export class ApiService implements DirectorySession {
     });
   }
 
-  _extractCsrf(page: string): string {
-    return extractCsrf(page);
-  }
-
-  static _staticExtractCsrf(page: string): string {
-    return extractCsrf(page);
-  }
-
   /** Signs this instance in the way a browser does: sign-in page, token, form posts. */
-  async _authenticate(): Promise<void> {
+  _authenticate(): Promise<void> {
+    this._login ??= this._signIn().finally(() => (this._login = undefined));
+    return this._login;
+  }
+
+  private async _signIn(): Promise<void> {
     const signIn = this._base() + SIGN_IN_PATH;
     let page: HttpResponse;
     try {
@@ -209,8 +226,8 @@ export class ApiService implements DirectorySession {
       throw new ApiError('cannot-reach', MSG_CANNOT_REACH + errorText(e), e);
     }
     const pageUrl = page.url;
-    const token = await extractCsrfBounded(typeof page.data === 'string' ? page.data : '');
-    const { email, password } = this.settings;
+    const token = await _extractCsrf(typeof page.data === 'string' ? page.data : '');
+    const { email, password } = this.account;
     for (const field of LOGIN_FIELDS) {
       try {
         const attempt = await postLoginForm(this.httpClient, pageUrl, field, email, password, token);
@@ -228,7 +245,7 @@ export class ApiService implements DirectorySession {
   /** Signs in unless already signed in; needs the stored e-mail and password. */
   async _ensureAuth(): Promise<void> {
     if (this.authenticated) return;
-    if (this.settings.email !== '' && this.settings.password !== '') {
+    if (this.account.email !== '' && this.account.password !== '') {
       await this._authenticate();
       return;
     }
@@ -270,7 +287,7 @@ export class ApiService implements DirectorySession {
       write(`GET status: ${page.status}`);
       write(`Actual URL: ${page.url}`);
       write(`HTML length: ${html.length}`);
-      const token = await extractCsrfBounded(html);
+      const token = await _extractCsrf(html);
       write(`CSRF found: ${token !== ''}`);
       if (token !== '') write(`CSRF length: ${token.length}`);
 
@@ -306,7 +323,7 @@ export class ApiService implements DirectorySession {
   }
 
   logSecrets(): string[] {
-    return [this._key(), this.settings.password];
+    return [this._key(), this.account.password];
   }
 
   /** Every employee in the server's directory; signs in first. */
@@ -319,7 +336,7 @@ export class ApiService implements DirectorySession {
     return fetchPeople(this, 'students');
   }
 
-  /** The school's name from the active server's settings endpoints or its sign-in page title; undefined when none. */
+  /** The school's name from the server's settings endpoints or its sign-in page title; undefined when none. */
   async fetchSchoolName(): Promise<string | undefined> {
     for (const path of SCHOOL_JSON_PATHS) {
       try {

@@ -4,7 +4,7 @@ import {
   ApiService,
   MSG_LOGIN_FAILED,
   MSG_NO_CREDENTIALS,
-  type ApiSettings,
+  type ServerAccount,
 } from '../../../src/services/school-server/api-service.ts';
 import { DirectoryError, fetchPeople } from '../../../src/services/school-server/person-directory.ts';
 import {
@@ -25,12 +25,13 @@ after(async () => {
 
 async function setup(
   cfg: FakeSchoolConfig = {},
-  creds: Partial<Pick<ApiSettings, 'email' | 'password'>> & { apiKey?: string } = {},
+  creds: Partial<Pick<ServerAccount, 'email' | 'password'>> & { apiKey?: string } = {},
 ): Promise<{ server: FakeSchoolServer; api: ApiService }> {
   const server = await FakeSchoolServer.start({ unauthorized: 'redirect', ...cfg });
   servers.push(server);
-  const settings: ApiSettings = {
-    activeProfile: { apiUrl: server.url, apiKey: creds.apiKey ?? API_KEY },
+  const settings: ServerAccount = {
+    apiUrl: server.url,
+    apiKey: creds.apiKey ?? API_KEY,
     email: creds.email ?? server.email,
     password: creds.password ?? server.password,
   };

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ApiService, MSG_LOGIN_FAILED, MSG_NO_CREDENTIALS } from '../../../src/services/school-server/api-service.ts';
-import { extractCsrf, passwordFieldFor } from '../../../src/services/school-server/api-pages.ts';
+import { passwordFieldFor } from '../../../src/services/school-server/api-pages.ts';
 import { type FakeSchoolConfig, FakeSchoolServer, settingsFor } from '../../support/fake-school-server.ts';
 
 type T = { after: (fn: () => unknown) => void };
@@ -19,7 +19,8 @@ async function setup(
 }
 
 describe('token extraction', () => {
-  test('the four patterns, tried in order', () => {
+  test('the four patterns, tried in order, give the token the login posts and the login check reports', async (t) => {
+    const { server, api } = await setup(t, { token: null });
     const cases: Array<[string, string]> = [
       ['<meta name="csrf-token" content="AAA">', 'AAA'],
       ["<meta content='BBB' name='csrf-token'>", 'BBB'],
@@ -31,8 +32,18 @@ describe('token extraction', () => {
       ['<meta name="csrf-token" content="">', ''],
       ['', ''],
     ];
-    for (const [page, token] of cases) assert.equal(extractCsrf(page), token, page);
-    assert.equal(ApiService._staticExtractCsrf(cases[0]![0]), 'AAA');
+    for (const [page, token] of cases) {
+      server.configure({ signInExtraHtml: page });
+      const before = server.loginPosts.length;
+      // The fake expects no token, so a page carrying one is refused: only the posted value matters here.
+      await api._authenticate().catch(() => undefined);
+      const posted = Object.fromEntries(server.loginPosts[before]!.form!);
+      assert.equal(posted.authenticity_token, token, page);
+    }
+    server.configure({ signInExtraHtml: cases[0]![0], jsonLogin: { status: 401, json: {} } });
+    const report = (await ApiService.testLogin(server.url, server.email, server.password))!;
+    assert.match(report, /CSRF found: true\nCSRF length: 3\n/);
+    assert.ok(!report.includes('AAA'));
   });
 
   test('password field names', () => {
@@ -147,7 +158,7 @@ describe('form login', () => {
     const gone = await FakeSchoolServer.start();
     const url = gone.url;
     await gone.close();
-    const api = new ApiService({ activeProfile: { apiUrl: url, apiKey: '' }, email: 'a@b.c', password: 'pw' });
+    const api = new ApiService({ apiUrl: url, apiKey: '', email: 'a@b.c', password: 'pw' });
     t.after(() => api.close());
     await assert.rejects(api._ensureAuth(), (e: unknown) => {
       assert.match(

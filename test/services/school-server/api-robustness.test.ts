@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
 import { ApiService, MSG_CANNOT_REACH, MSG_LOGIN_FAILED } from '../../../src/services/school-server/api-service.ts';
-import { extractCsrf, extractCsrfBounded } from '../../../src/services/school-server/api-pages.ts';
+import { firstGroupWithin } from '../../../src/services/school-server/api-pages.ts';
 import {
   type FakeSchoolConfig,
   FakeSchoolServer,
@@ -59,7 +59,7 @@ async function server(t: T, cfg: FakeSchoolConfig): Promise<FakeSchoolServer> {
 function api(t: T, s: FakeSchoolServer | string, receiveTimeoutMs = 15_000): ApiService {
   const settings =
     typeof s === 'string'
-      ? { activeProfile: { apiUrl: s, apiKey: API_KEY }, email: 'head@school.test', password: PASSWORD }
+      ? { apiUrl: s, apiKey: API_KEY, email: 'head@school.test', password: PASSWORD }
       : settingsFor(s, { apiKey: API_KEY });
   const a = new ApiService(settings, { connectTimeoutMs: 15_000, receiveTimeoutMs, maxRedirects: 5 });
   t.after(() => a.close());
@@ -210,12 +210,22 @@ describe('malformed answers', () => {
     await assert.rejects(api(t, url).postAttendance(event), /SocketException/);
   });
 
-  test('the token search gives up on pathological pages instead of blocking', async () => {
-    const normal = `<html><head><meta name="csrf-token" content="${TOKEN}"></head>${'<p>filler</p>'.repeat(20_000)}</html>`;
-    assert.equal(await extractCsrfBounded(normal), TOKEN);
-    assert.equal(await extractCsrfBounded(normal.slice(0, 2000)), extractCsrf(normal.slice(0, 2000)));
+  test('the token search gives up on pathological pages instead of blocking', async (t) => {
+    // Past the inline limit the search runs on a worker: a long but ordinary sign-in page still signs in.
+    const filler = '<p>filler</p>'.repeat(20_000);
+    const long = await server(t, { signInExtraHtml: filler });
+    const client = api(t, long);
+    await client._ensureAuth();
+    assert.equal(client.authenticated, true);
+    assert.equal(Object.fromEntries(long.loginPosts[0]!.form!).authenticity_token, long.token);
+
+    const pattern = /<meta[^>]+name=["']csrf-token["'][^>]+content=["']([^"']+)/;
+    assert.equal(
+      await firstGroupWithin(`<meta name="csrf-token" content="${TOKEN}">${filler}`, [pattern], 3000),
+      TOKEN,
+    );
     const started = Date.now();
-    assert.equal(await extractCsrfBounded(hostileTag, 500), '');
+    assert.equal(await firstGroupWithin(hostileTag, [pattern], 500), '');
     assert.ok(Date.now() - started < 3000);
   });
 });

@@ -108,7 +108,7 @@ describe('fetchSchoolName', () => {
     const gone = await FakeSchoolServer.start();
     const url = gone.url;
     await gone.close();
-    const api = new ApiService({ activeProfile: { apiUrl: url, apiKey: '' }, email: '', password: '' });
+    const api = new ApiService({ apiUrl: url, apiKey: '', email: '', password: '' });
     t.after(() => api.close());
     assert.equal(await api.fetchSchoolName(), undefined);
   });

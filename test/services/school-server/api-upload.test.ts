@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
 import { HttpError, ResponseHeaders } from '../../../src/platform/http-client.ts';
 import { _SafeCookieInterceptor } from '../../../src/services/school-server/api-cookies.ts';
-import { ApiService } from '../../../src/services/school-server/api-service.ts';
+import { ApiService, WrongDepartmentError } from '../../../src/services/school-server/api-service.ts';
 import { FakeSchoolServer, settingsFor } from '../../support/fake-school-server.ts';
 
 function record(type: string, timestamp = '2025-01-02T03:04:05.678', status = 'in'): AttendanceRecord {
@@ -72,16 +72,17 @@ describe('attendance upload', () => {
     assert.equal(server.uploads[0]!.url, '/student_attendences');
   });
 
-  test('a profile switch takes effect with the next request', async (t) => {
-    const a = await withServer(t);
-    const b = await withServer(t);
-    const settings = settingsFor(a, { apiKey: 'A' });
-    const api = service(t, settings);
-    await api.postAttendance(record('student'));
-    settings.activeProfile = { apiUrl: b.url, apiKey: '' };
-    await api.postAttendance(record('student'));
-    assert.equal(a.uploads.length, 1);
-    assert.equal(b.uploads[0]!.url, '/student_attendences');
+  test('an event of another department is refused before anything is sent', async (t) => {
+    const server = await withServer(t);
+    const api = service(t, { ...settingsFor(server, { apiKey: 'A' }), profileId: 'north' });
+    await assert.rejects(api.postAttendance(record('student')), (e: unknown) => {
+      assert.ok(e instanceof WrongDepartmentError);
+      assert.deepEqual([e.eventProfileId, e.clientProfileId], ['default', 'north']);
+      return true;
+    });
+    assert.equal(server.requests.length, 0);
+    await api.postAttendance(new AttendanceRecord({ ...record('student'), profileId: 'north' }));
+    assert.equal(server.uploads.length, 1);
   });
 
   test('any 2xx is success whatever the body; 422 and 500 fail with the client error', async (t) => {
@@ -112,7 +113,7 @@ describe('attendance upload', () => {
     const gone = await FakeSchoolServer.start();
     const url = gone.url;
     await gone.close();
-    const api = service(t, { activeProfile: { apiUrl: url, apiKey: 'S3CRETKEY' }, email: '', password: '' });
+    const api = service(t, { apiUrl: url, apiKey: 'S3CRETKEY', email: '', password: '' });
     await assert.rejects(api.postAttendance(record('student')), (e: unknown) => {
       assert.match(String((e as Error).message), /SocketException: Connection refused/);
       assert.ok(!(e as Error).message.includes('S3CRETKEY'));
@@ -185,20 +186,22 @@ describe('cookies', () => {
   });
 });
 
-test('base, key and query parameters follow the active profile', () => {
-  const settings = { activeProfile: { apiUrl: 'https://s.example', apiKey: '' }, email: '', password: '' };
-  const api = new ApiService(settings);
+test('base, key and query parameters are those the client was built with', () => {
+  const account = { apiUrl: 'https://t.example', apiKey: 'k1', email: '', password: '' };
+  const api = new ApiService(account);
+  const keyless = new ApiService({ ...account, apiKey: '' });
   try {
-    assert.equal(api._base(), 'https://s.example');
-    assert.deepEqual(api._params(), {});
-    settings.activeProfile = { apiUrl: 'https://t.example', apiKey: 'k1' };
-    assert.equal(api._key(), 'k1');
+    // Changing the object it was built from changes nothing: a new account gets a new client.
+    account.apiUrl = 'https://elsewhere.example';
+    assert.equal(api._base(), 'https://t.example');
     assert.deepEqual(Object.entries(api._params({ active: 'true' })), [
       ['api_key', 'k1'],
       ['active', 'true'],
     ]);
+    assert.deepEqual(keyless._params(), {});
     assert.equal(api.authenticated, false);
   } finally {
     void api.close();
+    void keyless.close();
   }
 });

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ApiService, MSG_LOGIN_FAILED, MSG_NO_CREDENTIALS } from '../../../src/services/school-server/api-service.ts';
 import { passwordFieldFor } from '../../../src/services/school-server/api-pages.ts';
-import { type FakeSchoolConfig, FakeSchoolServer, settingsFor } from '../../support/fake-school-server.ts';
+import { type FakeSchoolConfig, FakeSchoolServer, SIGN_IN, settingsFor } from '../../support/fake-school-server.ts';
 
 type T = { after: (fn: () => unknown) => void };
 
@@ -152,6 +152,18 @@ describe('form login', () => {
       await assert.rejects(a2._ensureAuth(), (e: unknown) => (e as Error).message === MSG_NO_CREDENTIALS);
       assert.equal(s2.requests.length, 0);
     }
+  });
+
+  test('logins asked for at once share one sign-in: one page, one post', async (t) => {
+    // Two picker loads on one department's client: a second sign-in would replace the first one's session.
+    const { server, api } = await setup(t, { delayMs: 30 });
+    await Promise.all([api._ensureAuth(), api._ensureAuth(), api.renewLogin()]);
+    assert.equal(api.authenticated, true);
+    assert.equal(server.requestsTo(SIGN_IN, 'GET').length, 1);
+    assert.equal(server.loginPosts.length, 1);
+    // A later renewal is a sign-in of its own.
+    await api.renewLogin();
+    assert.equal(server.requestsTo(SIGN_IN, 'GET').length, 2);
   });
 
   test('an unreachable sign-in page gives the cannot-reach message with the cause', async (t) => {

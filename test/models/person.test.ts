@@ -2,9 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Person } from '../../src/models/person.ts';
 import {
-  _parseEmployeesFromHtml,
-  _parseList,
-  _parseStudentsFromHtml,
+  parseEmployeesFromHtml,
+  parseList,
+  parseStudentsFromHtml,
   cleanCellText,
 } from '../../src/services/school-server/person-parsing.ts';
 
@@ -62,7 +62,7 @@ describe('Person from JSON', () => {
   });
 });
 
-describe('_parseList', () => {
+describe('parseList', () => {
   test('arrays, list keys in order, then the first non-empty array value', () => {
     const a = { id: 1 };
     const b = { id: 2 };
@@ -80,35 +80,35 @@ describe('_parseList', () => {
       ['null', null, []],
       ['undefined', undefined, []],
     ];
-    for (const [label, body, want] of cases) assert.deepEqual(_parseList(body), want, label);
+    for (const [label, body, want] of cases) assert.deepEqual(parseList(body), want, label);
   });
 });
 
 describe('HTML scraper: embedded JSON', () => {
   test('patterns in order; people without id or with an unknown name are dropped', () => {
     const page = `<script>gon.employees = [{"id": 5, "name": "Ana Lee"}, {"first_name": "No Id"}, {"id": 6}];</script>`;
-    assert.deepEqual(plain(_parseEmployeesFromHtml(page)), [{ id: '5', name: 'Ana Lee', type: 'employee' }]);
+    assert.deepEqual(plain(parseEmployeesFromHtml(page)), [{ id: '5', name: 'Ana Lee', type: 'employee' }]);
 
     const students = `<script>window.__students = [{"id": 8, "first_name": "Bo", "last_name": "Ma", "class_name": "5A"}];</script>`;
-    assert.deepEqual(plain(_parseStudentsFromHtml(students)), [
+    assert.deepEqual(plain(parseStudentsFromHtml(students)), [
       { id: '8', name: 'Bo Ma', type: 'student', detail: '5A' },
     ]);
 
     // a first pattern that leaves nobody passes over to the next one
     const fallthrough = `var employees = [{"id": 1}]; <div data-x='{"employees": [{"id": 2, "name": "Cy"}]}'></div>`;
-    assert.deepEqual(plain(_parseEmployeesFromHtml(fallthrough)), [{ id: '2', name: 'Cy', type: 'employee' }]);
+    assert.deepEqual(plain(parseEmployeesFromHtml(fallthrough)), [{ id: '2', name: 'Cy', type: 'employee' }]);
   });
 
   test('an array holding arrays is cut at the inner "]" and falls back to the table', () => {
     const page = `<div data-props='{"employees": [{"id": 5, "name": "Ana", "tags": ["a"]}]}'></div>
       <table><tr data-id="9"><td>Bea Cruz</td></tr></table>`;
-    assert.deepEqual(plain(_parseEmployeesFromHtml(page)), [{ id: '9', name: 'Bea Cruz', type: 'employee' }]);
+    assert.deepEqual(plain(parseEmployeesFromHtml(page)), [{ id: '9', name: 'Bea Cruz', type: 'employee' }]);
   });
 
   test('the other kind is not read', () => {
     const page = `<script>gon.students = [{"id": 5, "name": "Ana"}];</script>`;
-    assert.deepEqual(_parseEmployeesFromHtml(page), []);
-    assert.equal(_parseStudentsFromHtml(page).length, 1);
+    assert.deepEqual(parseEmployeesFromHtml(page), []);
+    assert.equal(parseStudentsFromHtml(page).length, 1);
   });
 });
 
@@ -116,10 +116,10 @@ describe('HTML scraper: table rows', () => {
   const row12 = `<tr data-id="12"><td>12</td><td><a href="/x">Ana Lee</a></td><td>Teacher</td><td>Edit</td></tr>`;
 
   test('data-id row with digits and stop words: employee name only, student name and class', () => {
-    assert.deepEqual(plain(_parseEmployeesFromHtml(`<table>${row12}</table>`)), [
+    assert.deepEqual(plain(parseEmployeesFromHtml(`<table>${row12}</table>`)), [
       { id: '12', name: 'Ana Lee', type: 'employee' },
     ]);
-    assert.deepEqual(plain(_parseStudentsFromHtml(`<table>${row12}</table>`)), [
+    assert.deepEqual(plain(parseStudentsFromHtml(`<table>${row12}</table>`)), [
       { id: '12', name: 'Ana Lee', type: 'student', detail: 'Teacher' },
     ]);
   });
@@ -136,7 +136,7 @@ describe('HTML scraper: table rows', () => {
       <tr data-id="6"><td>Анна</td><td>O'Neil &amp; Co</td></tr>
     </TABLE>`;
     // row 5 had no name but its id stays seen, so the later row 5 adds nobody
-    assert.deepEqual(plain(_parseEmployeesFromHtml(page)), [
+    assert.deepEqual(plain(parseEmployeesFromHtml(page)), [
       { id: '3', name: 'Cy Dee', type: 'employee' },
       { id: '4', name: 'Dana', type: 'employee' },
       { id: '6', name: "O'Neil &amp; Co", type: 'employee' },
@@ -144,7 +144,7 @@ describe('HTML scraper: table rows', () => {
   });
 
   test('a student row with one qualifying cell has no detail', () => {
-    assert.deepEqual(plain(_parseStudentsFromHtml(`<tr id="student_2"><td>Eve</td><td>show</td></tr>`)), [
+    assert.deepEqual(plain(parseStudentsFromHtml(`<tr id="student_2"><td>Eve</td><td>show</td></tr>`)), [
       { id: '2', name: 'Eve', type: 'student' },
     ]);
   });
@@ -154,22 +154,22 @@ describe('HTML scraper: links', () => {
   test('"Active" is an employee name but not a student name; ids seen in rows are not repeated', () => {
     const emp = `<a href="/employees/7">Active</a> <a href='https://s.example/employees/8' class="n"><b>Fay</b> Gold</a>
       <a href="/employees/9/edit">Edit page</a> <a href="/employees/10">Edit</a> <a href="/employees/8">Fay again</a>`;
-    assert.deepEqual(plain(_parseEmployeesFromHtml(emp)), [
+    assert.deepEqual(plain(parseEmployeesFromHtml(emp)), [
       { id: '7', name: 'Active', type: 'employee' },
       { id: '8', name: 'Fay Gold', type: 'employee' },
     ]);
     const stu = emp.replaceAll('/employees/', '/students/');
-    assert.deepEqual(plain(_parseStudentsFromHtml(stu)), [{ id: '8', name: 'Fay Gold', type: 'student' }]);
+    assert.deepEqual(plain(parseStudentsFromHtml(stu)), [{ id: '8', name: 'Fay Gold', type: 'student' }]);
   });
 
   test('a row id with no name keeps its link from being used', () => {
     const page = `<tr data-id="4"><td>44</td></tr><a href="/employees/4">Gia</a><a href="/employees/5">Hal</a>`;
-    assert.deepEqual(plain(_parseEmployeesFromHtml(page)), [{ id: '5', name: 'Hal', type: 'employee' }]);
+    assert.deepEqual(plain(parseEmployeesFromHtml(page)), [{ id: '5', name: 'Hal', type: 'employee' }]);
   });
 
   test('nothing found gives an empty list', () => {
-    assert.deepEqual(_parseEmployeesFromHtml(''), []);
-    assert.deepEqual(_parseStudentsFromHtml('<html><title>Students</title><p>none</p></html>'), []);
+    assert.deepEqual(parseEmployeesFromHtml(''), []);
+    assert.deepEqual(parseStudentsFromHtml('<html><title>Students</title><p>none</p></html>'), []);
   });
 });
 
@@ -195,11 +195,11 @@ describe('HTML scraper on broken and hostile pages', () => {
       '"employees": ['.repeat(n / 4),
     ];
     for (const page of pages) {
-      assert.deepEqual(_parseEmployeesFromHtml(page), []);
-      assert.deepEqual(_parseStudentsFromHtml(page), []);
+      assert.deepEqual(parseEmployeesFromHtml(page), []);
+      assert.deepEqual(parseStudentsFromHtml(page), []);
     }
     // "<" without a closing ">" is text, so this cell is a (strange) name
-    const name = _parseEmployeesFromHtml('<tr data-id="1"><td>' + '<'.repeat(n * 5) + 'x</td></tr>')[0]?.name;
+    const name = parseEmployeesFromHtml('<tr data-id="1"><td>' + '<'.repeat(n * 5) + 'x</td></tr>')[0]?.name;
     assert.equal(name, '<'.repeat(n * 5) + 'x');
   });
 
@@ -208,7 +208,7 @@ describe('HTML scraper on broken and hostile pages', () => {
       { length: 20_000 },
       (_, i) => `<tr data-id="${i + 1}"><td>${i + 1}</td><td>Person ${i + 1}</td><td>Class ${i % 7}</td></tr>`,
     );
-    const people = _parseStudentsFromHtml(`<table>${rows.join('\n')}</table>`);
+    const people = parseStudentsFromHtml(`<table>${rows.join('\n')}</table>`);
     assert.equal(people.length, 20_000);
     assert.deepEqual(people[19_999]!.toJson(), {
       id: '20000',
@@ -223,6 +223,6 @@ describe('HTML scraper on broken and hostile pages', () => {
     const bytes = Buffer.alloc(1 << 20);
     for (let i = 0; i < bytes.length; i++) bytes[i] = seed = (seed * 1103515245 + 12345) & 0xff;
     const page = bytes.toString('latin1');
-    assert.deepEqual(_parseEmployeesFromHtml(page), []);
+    assert.deepEqual(parseEmployeesFromHtml(page), []);
   });
 });

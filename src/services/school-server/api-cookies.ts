@@ -18,7 +18,7 @@ function hostnameOf(url: string): string | undefined {
  * to the host that set them. Cookies from another host replace the whole store,
  * so one school's session never reaches another school's server.
  */
-export class _SafeCookieInterceptor implements HttpHook {
+export class SafeCookieInterceptor implements HttpHook {
   /** Name to value, in insertion order. */
   readonly cookies = new Map<string, string>();
   /** The host the stored cookies came from (undefined: stored by hand, sent anywhere). */

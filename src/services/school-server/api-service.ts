@@ -6,7 +6,7 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from '../../platform/http-client.ts';
-import { _SafeCookieInterceptor } from './api-cookies.ts';
+import { SafeCookieInterceptor } from './api-cookies.ts';
 import { firstGroupWithin, htmlAccept, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
 import { type DirectorySession, fetchPeople } from './person-directory.ts';
 
@@ -157,7 +157,7 @@ function kindOf(body: unknown): string {
  */
 export class ApiService implements DirectorySession {
   readonly account: ServerAccount;
-  readonly cookieInterceptor = new _SafeCookieInterceptor();
+  readonly cookieInterceptor = new SafeCookieInterceptor();
   readonly httpClient: HttpClient;
   /** A form login succeeded on this instance. */
   authenticated = false;
@@ -264,7 +264,7 @@ export class ApiService implements DirectorySession {
   ): Promise<string | null> {
     if (email === '' || password === '') return 'Email and password cannot be empty.';
     const client = new HttpClient(clientOptions);
-    client.addHook(new _SafeCookieInterceptor());
+    client.addHook(new SafeCookieInterceptor());
     const signIn = baseUrl + SIGN_IN_PATH;
     let report = '';
     const write = (line: string): void => {

@@ -6,7 +6,7 @@ import {
   type HttpResponse,
 } from '../../platform/http-client.ts';
 import { htmlAccept } from './api-pages.ts';
-import { _parseEmployeesFromHtml, _parseList, _parseStudentsFromHtml } from './person-parsing.ts';
+import { parseEmployeesFromHtml, parseList, parseStudentsFromHtml } from './person-parsing.ts';
 import { parseServerJson } from './server-json.ts';
 
 export type DirectoryKind = 'employees' | 'students';
@@ -94,8 +94,8 @@ interface KindRules {
 }
 
 const RULES: Readonly<Record<DirectoryKind, KindRules>> = {
-  employees: { fromJson: Person.fromEmployeeJson, fromHtml: _parseEmployeesFromHtml, jsonPreview: 100 },
-  students: { fromJson: Person.fromStudentJson, fromHtml: _parseStudentsFromHtml, jsonPreview: 120 },
+  employees: { fromJson: Person.fromEmployeeJson, fromHtml: parseEmployeesFromHtml, jsonPreview: 100 },
+  students: { fromJson: Person.fromStudentJson, fromHtml: parseStudentsFromHtml, jsonPreview: 120 },
 };
 const HTML_PREVIEW = 120;
 
@@ -190,7 +190,7 @@ export async function fetchPeople(api: DirectorySession, kind: DirectoryKind): P
         continue;
       }
       if (res.status !== 200) continue;
-      const list = _parseList(res.data);
+      const list = parseList(res.data);
       if (list.length > 0) return list.map((obj) => rules.fromJson(obj));
     } catch (e) {
       write(`${step.path} → exception: ${errorText(e)}`);

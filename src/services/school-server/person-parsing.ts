@@ -32,7 +32,7 @@ function objectsOf(list: readonly unknown[]): JsonObject[] {
 }
 
 /** The JSON objects of a decoded answer body; anything that is not a list (HTML, text, a number) gives none. */
-export function _parseList(body: unknown): JsonObject[] {
+export function parseList(body: unknown): JsonObject[] {
   if (Array.isArray(body)) return objectsOf(body);
   if (!isJsonObject(body)) return [];
   for (const key of LIST_KEYS) {
@@ -206,11 +206,11 @@ function scrape(page: string, rules: ScraperRules): Person[] {
 }
 
 /** Employees found in a staff list page, in document order (possibly none). */
-export function _parseEmployeesFromHtml(page: string): Person[] {
+export function parseEmployeesFromHtml(page: string): Person[] {
   return scrape(page, EMPLOYEE_RULES);
 }
 
 /** Students found in a student list page, in document order (possibly none). */
-export function _parseStudentsFromHtml(page: string): Person[] {
+export function parseStudentsFromHtml(page: string): Person[] {
   return scrape(page, STUDENT_RULES);
 }

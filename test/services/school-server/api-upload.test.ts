@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
 import { HttpError, ResponseHeaders } from '../../../src/platform/http-client.ts';
-import { _SafeCookieInterceptor } from '../../../src/services/school-server/api-cookies.ts';
+import { SafeCookieInterceptor } from '../../../src/services/school-server/api-cookies.ts';
 import { ApiService, WrongDepartmentError } from '../../../src/services/school-server/api-service.ts';
 import { FakeSchoolServer, settingsFor } from '../../support/fake-school-server.ts';
 
@@ -123,7 +123,7 @@ describe('attendance upload', () => {
 });
 
 describe('cookies', () => {
-  function responseWith(setCookies: string[]): Parameters<_SafeCookieInterceptor['onResponse']>[0] {
+  function responseWith(setCookies: string[]): Parameters<SafeCookieInterceptor['onResponse']>[0] {
     return {
       status: 200,
       url: 'http://x/',
@@ -144,7 +144,7 @@ describe('cookies', () => {
       [['a=; Max-Age=0', 'a=5'], 'c=4; d=e=f; a=5'],
       [['evil=\u0001bad', 'x\u007fy=1', 'ok=\u00e9'], 'c=4; d=e=f; a=5; ok=\u00e9'],
     ];
-    const jar = new _SafeCookieInterceptor();
+    const jar = new SafeCookieInterceptor();
     for (const [values, header] of steps) {
       jar.onResponse(responseWith(values));
       assert.equal(jar.cookieHeader(), header, values.join(' | '));

@@ -38,7 +38,7 @@ export function arcPath(start: number, sweep: number): string {
 export const GUIDE_ARCS: readonly string[] = ARC_STARTS.map((s) => arcPath(s, ARC_SWEEP));
 
 /** The face guide: four open arcs of an ellipse, stroked 3 units wide. Redrawn only when its colour changes. */
-export const _OvalBracketPainter = memo(
+const _OvalBracketPainter = memo(
   function OvalBracketPainter({ color }: { color: string }): ReactNode {
     return (
       <svg

@@ -37,7 +37,7 @@ export function pleaseWaitText(status: ClockStatus, timestamp: string): string {
 }
 
 /** What the success card shows. */
-export interface _SuccessData {
+interface _SuccessData {
   readonly name: string;
   readonly type: string;
   readonly status: 'in' | 'out';

@@ -183,7 +183,7 @@ export function AttendanceScreen({ type, deps = browserDeps }: AttendanceScreenP
 }
 
 /** The status line near the bottom: white text on a black pill edged in the screen's colour. */
-export function _StatusPill({ text, color }: { text: string; color: string }): ReactNode {
+function _StatusPill({ text, color }: { text: string; color: string }): ReactNode {
   return (
     <Box sx={{ position: 'absolute', left: 20, right: 20, bottom: 40, pointerEvents: 'none' }}>
       <Typography

@@ -36,8 +36,25 @@ function Heading({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+/** The departments to open: the only one as two big cards, else one row each. */
+export function HomeDepartments({
+  profiles,
+  activeId,
+  onOpen,
+}: {
+  profiles: readonly PublicProfile[];
+  activeId: string | undefined;
+  onOpen: OpenAction;
+}): ReactNode {
+  return profiles.length === 1 ? (
+    <_SingleDeptView profile={profiles[0]!} onOpen={onOpen} />
+  ) : (
+    <_MultiDeptView profiles={profiles} activeId={activeId} onOpen={onOpen} />
+  );
+}
+
 /** The only department: two big cards, students and employees. */
-export function _SingleDeptView({ profile, onOpen }: { profile: PublicProfile; onOpen: OpenAction }): ReactNode {
+function _SingleDeptView({ profile, onOpen }: { profile: PublicProfile; onOpen: OpenAction }): ReactNode {
   return (
     <Stack spacing={2} data-testid="single-dept-view">
       <Box>
@@ -66,7 +83,7 @@ export function _SingleDeptView({ profile, onOpen }: { profile: PublicProfile; o
   );
 }
 
-export function _AttendanceCard({
+function _AttendanceCard({
   title,
   icon,
   colors,
@@ -118,7 +135,7 @@ export function _AttendanceCard({
 }
 
 /** Two or more departments (or none yet): one row per department, in list order. */
-export function _MultiDeptView({
+function _MultiDeptView({
   profiles,
   activeId,
   onOpen,
@@ -139,7 +156,7 @@ export function _MultiDeptView({
   );
 }
 
-export function _DeptRow({
+function _DeptRow({
   profile,
   position,
   active,
@@ -192,7 +209,7 @@ export function _DeptRow({
   );
 }
 
-export function _MiniCard({
+function _MiniCard({
   label,
   icon,
   color,

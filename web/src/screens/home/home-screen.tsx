@@ -22,7 +22,7 @@ import { AdminLoginScreen } from '../admin/login/admin-login-screen.tsx';
 import { SettingsScreen } from '../admin/settings/settings-screen.tsx';
 import { AttendanceScreen } from '../attendance/attendance-screen.tsx';
 import { clockTexts, type ClockTexts } from './home-clock.ts';
-import { _MultiDeptView, _SingleDeptView } from './home-departments.tsx';
+import { HomeDepartments } from './home-departments.tsx';
 import { errorText } from '../../services/error-text.ts';
 
 export const SCHOOL_NAME_PLACEHOLDER = 'Tap to set school name';
@@ -113,11 +113,7 @@ export function HomeScreen(): ReactNode {
       )}
       <_ClockDisplay time={clock.time} amPm={clock.amPm} date={clock.date} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
-        {profiles.length === 1 ? (
-          <_SingleDeptView profile={profiles[0]!} onOpen={onOpen} />
-        ) : (
-          <_MultiDeptView profiles={profiles} activeId={settings?.activeProfileId} onOpen={onOpen} />
-        )}
+        <HomeDepartments profiles={profiles} activeId={settings?.activeProfileId} onOpen={onOpen} />
       </Box>
       <Stack sx={{ alignItems: 'center', px: 2, pt: 1, pb: 1.5, gap: 0.5 }}>
         <UploadStatusNote />
@@ -132,7 +128,7 @@ export function HomeScreen(): ReactNode {
 
 const TITLE_AREA = { flex: 1, minWidth: 0, borderRadius: 2, px: 1, py: 0.5 } as const;
 
-export function _Header({
+function _Header({
   title,
   hasSchoolName,
   onEdit,
@@ -191,7 +187,7 @@ export function _Header({
   );
 }
 
-export function _SetupBanner({ onEdit }: { onEdit: () => void }): ReactNode {
+function _SetupBanner({ onEdit }: { onEdit: () => void }): ReactNode {
   return (
     <ButtonBase
       onClick={onEdit}
@@ -215,7 +211,7 @@ export function _SetupBanner({ onEdit }: { onEdit: () => void }): ReactNode {
   );
 }
 
-export function _ClockDisplay({ time, amPm, date }: ClockTexts): ReactNode {
+function _ClockDisplay({ time, amPm, date }: ClockTexts): ReactNode {
   return (
     <Stack sx={{ alignItems: 'center', py: scaled(24) }} data-testid="clock">
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>

@@ -143,7 +143,7 @@ export function DepartmentListScreen(): ReactNode {
   );
 }
 
-export function _DepartmentTile({
+function _DepartmentTile({
   profile,
   isActive,
   onSwitch,

@@ -317,7 +317,7 @@ function _Section({ title, children }: { title: string; children: ReactNode }): 
   );
 }
 
-export function _StatRow({
+function _StatRow({
   label,
   color,
   stats,
@@ -361,7 +361,7 @@ export function _StatRow({
   );
 }
 
-export function _Histogram({ counts }: { counts: AnalysisSummaryJson['histogram'] }): ReactNode {
+function _Histogram({ counts }: { counts: AnalysisSummaryJson['histogram'] }): ReactNode {
   const h = histogram(counts);
   return (
     <Box sx={{ mt: 2 }} data-testid="histogram">

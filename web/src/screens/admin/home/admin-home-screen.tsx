@@ -167,7 +167,7 @@ export function AdminHomeScreen({ idleMs }: { idleMs: number }): ReactNode {
   );
 }
 
-export function _AdminCard({
+function _AdminCard({
   icon,
   title,
   subtitle,

@@ -363,7 +363,7 @@ function _ClassFilter({
   );
 }
 
-export function _ProgressHeader({
+function _ProgressHeader({
   total,
   registered,
   remaining,

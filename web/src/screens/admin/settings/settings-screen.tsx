@@ -418,7 +418,7 @@ function _Field({
   );
 }
 
-export function _AboutCard(): ReactNode {
+function _AboutCard(): ReactNode {
   return (
     <Box
       data-testid="about-card"

@@ -185,7 +185,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   if (options.health !== undefined) await server.register(healthRoutes, options.health);
   const schoolServer = () => options.schoolServers.active();
   await server.register(kioskRoutes, { settings, schoolServer });
-  await server.register(updateRoutes, { updates: options.updates, sessions });
+  await server.register(updateRoutes, { updates: options.updates });
   await server.register(faceRoutes, {
     engine,
     activeProfileId: () => settings().activeProfileId,
@@ -215,7 +215,6 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     tempFiles: options.tempFiles,
   });
   await server.register(tuningRoutes, {
-    sessions,
     tuning: options.tuning,
     ...(options.spoofModelProblem ? { spoofModelProblem: options.spoofModelProblem } : {}),
   });
@@ -223,7 +222,7 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     testLogin: options.testLogin,
     storedPassword: () => settings().password,
   });
-  if (options.hub !== undefined) await server.register(hubRoutes, { hub: options.hub, sessions });
+  if (options.hub !== undefined) await server.register(hubRoutes, { hub: options.hub });
   // Open event streams would hold the server's close forever.
   server.addHook('preClose', async () => hub.close());
   return ctx;

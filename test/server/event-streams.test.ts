@@ -20,7 +20,7 @@ test('beyond the limit a new event stream is refused with 503 until one closes; 
   assert.equal(refused.headers['retry-after'], '5');
   let body = '';
   for await (const chunk of refused) body += chunk;
-  assert.deepEqual(JSON.parse(body), { error: 'Too many open event streams' });
+  assert.deepEqual(JSON.parse(body), { error: 'Too many open event streams', code: 'too-many-streams' });
 
   // An ordinary request still gets through.
   assert.equal((await b.call('GET', '/api/settings')).status, 200);

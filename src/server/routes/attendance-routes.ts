@@ -3,9 +3,10 @@ import { clockStatusOf } from '../../shared/clock-action.ts';
 import type { AttendanceProvider } from '../../providers/attendance-provider.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
-import { idText } from '../../shared/schema-atoms.ts';
-import type { AttendanceSnapshot, ClockInBody, ClockInReply, UploadStatus } from '../../shared/wire.ts';
+import { bridgeRoutes as routes } from '../../shared/bridge-routes.ts';
 import type { DatabaseService } from '../../services/database-service.ts';
+import { sendError } from '../errors.ts';
+import { serve } from './serve.ts';
 
 export interface AttendanceRouteOptions {
   readonly settings: () => SettingsProvider;
@@ -20,34 +21,18 @@ export interface AttendanceRouteOptions {
 /** The scanning screen's side of the attendance object. */
 export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = async (server, options) => {
   const { settings, attendance, log, tokens, onActivate } = options;
-  server.post<{ Body: { profileId: string } }>(
-    '/api/attendance/activate',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['profileId'],
-          additionalProperties: false,
-          properties: { profileId: idText },
-        },
-      },
-    },
-    async (req, reply) => {
-      const s = settings();
-      if (!s.profiles.some((p) => p.id === req.body.profileId))
-        return reply.code(404).send({ error: 'No such department' });
-      // Switching is stored later; the attendance object is told at once.
-      s.switchProfile(req.body.profileId).catch((e: unknown) =>
-        log(`[Settings] switch failed: ${(e as Error).message}`),
-      );
-      const a = attendance();
-      a.setProfileId(req.body.profileId);
-      onActivate();
-      return { profileId: a.profileId };
-    },
-  );
+  serve(server, routes.activateAttendance, async (req, reply) => {
+    const s = settings();
+    if (!s.profiles.some((p) => p.id === req.body.profileId)) return sendError(reply, 'no-such-department');
+    // Switching is stored later; the attendance object is told at once.
+    s.switchProfile(req.body.profileId).catch((e: unknown) => log(`[Settings] switch failed: ${(e as Error).message}`));
+    const a = attendance();
+    a.setProfileId(req.body.profileId);
+    onActivate();
+    return { profileId: a.profileId };
+  });
 
-  server.get('/api/attendance', async (): Promise<AttendanceSnapshot> => {
+  serve(server, routes.getAttendance, async () => {
     const a = attendance();
     return {
       profileId: a.profileId,
@@ -56,46 +41,31 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
     };
   });
 
-  server.post<{ Body: ClockInBody }>(
-    '/api/attendance/clock-in',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          additionalProperties: false,
-          properties: { token: { type: 'string', minLength: 1, maxLength: 100 } },
-        },
-      },
-    },
-    async (req, reply): Promise<ClockInReply> => {
-      // Only a confirmation the core itself made moments ago: whom, where and how sure come from it.
-      const confirmation = tokens.take(req.body.token);
-      if (confirmation === undefined)
-        return reply.code(403).send({ error: 'No confirmed verification for this clock-in' });
-      const { person, confidence } = confirmation;
-      if (!settings().profiles.some((p) => p.id === person.profileId))
-        return reply.code(404).send({ error: 'No such department' });
-      const outcome = await attendance().clockIn(person);
-      if (outcome.kind === 'wait') {
-        const { status, timestamp } = outcome.last;
-        return { outcome: 'wait', status: clockStatusOf(status), timestamp };
-      }
-      tokens.settle(confirmation);
-      const { record } = outcome;
-      return reply.code(201).send({
-        outcome: 'recorded',
-        id: record.id ?? 0,
-        name: record.name,
-        type: record.type,
-        status: clockStatusOf(record.status),
-        confidence,
-        timestamp: record.timestamp,
-      } satisfies ClockInReply);
-    },
-  );
+  serve(server, routes.clockIn, async (req, reply) => {
+    // Only a confirmation the core itself made moments ago: whom, where and how sure come from it.
+    const confirmation = tokens.take(req.body.token);
+    if (confirmation === undefined) return sendError(reply, 'no-confirmed-verification');
+    const { person, confidence } = confirmation;
+    if (!settings().profiles.some((p) => p.id === person.profileId)) return sendError(reply, 'no-such-department');
+    const outcome = await attendance().clockIn(person);
+    if (outcome.kind === 'wait') {
+      const { status, timestamp } = outcome.last;
+      return { outcome: 'wait' as const, status: clockStatusOf(status), timestamp };
+    }
+    tokens.settle(confirmation);
+    const { record } = outcome;
+    return reply.code(201).send({
+      outcome: 'recorded',
+      id: record.id ?? 0,
+      name: record.name,
+      type: record.type,
+      status: clockStatusOf(record.status),
+      confidence,
+      timestamp: record.timestamp,
+    });
+  });
 
-  server.post('/api/attendance/sync', async (_req, reply) => {
+  serve(server, routes.syncAttendance, async (_req, reply) => {
     attendance()
       .syncAll()
       .catch((e: unknown) => log(`[Attendance] sync failed: ${(e as Error).message}`));
@@ -114,7 +84,7 @@ export interface UploadStatusSources {
  * indexed lookups), without making the attendance object, whose first read starts the upload timer.
  */
 export const uploadStatusRoutes: FastifyPluginAsync<UploadStatusSources> = async (server, sources) => {
-  server.get('/api/attendance/uploads', async (): Promise<UploadStatus> => {
+  serve(server, routes.getUploadStatus, async () => {
     if (sources.queue === undefined) return { pending: 0, lastError: null };
     return sources.queue.getUploadStatus(sources.activeProfileId());
   });

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { bridgeRoutes as routes } from '../../shared/bridge-routes.ts';
 import type { HealthReport } from '../../shared/wire.ts';
+import { serve } from './serve.ts';
 
 /** What the health report reads; each answers from the running core without starting anything. */
 export interface HealthSources {
@@ -26,7 +28,7 @@ function problemText(e: unknown): string {
  * can do its work, 503 (with the same report) when it cannot.
  */
 export const healthRoutes: FastifyPluginAsync<HealthSources> = async (server, sources) => {
-  server.get('/api/health', async (_req, reply) => {
+  serve(server, routes.getHealth, async (_req, reply) => {
     const [database, problems, pending] = await Promise.all([
       sources.checkDatabase().then(
         () => ({ writable: true, error: null }),
@@ -45,8 +47,8 @@ export const healthRoutes: FastifyPluginAsync<HealthSources> = async (server, so
       uploads: { pending, lastErrorAt: sources.lastUploadErrorAt()?.toISOString() ?? null },
     };
     return reply
-      .code(report.ok ? 200 : 503)
       .header('cache-control', 'no-store')
+      .code(report.ok ? 200 : 503)
       .send(report);
   });
 };

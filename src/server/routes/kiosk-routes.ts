@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { ApiService } from '../../services/school-server/api-service.ts';
 import type { UpdateOffers } from '../../services/updates/update-offers.ts';
-import type { AdminSessions } from '../admin-session.ts';
-import type { SchoolNameJson, UpdateOfferJson } from '../../shared/wire.ts';
+import { bridgeRoutes as routes } from '../../shared/bridge-routes.ts';
+import { serve } from './serve.ts';
 
 export interface KioskRouteOptions {
   readonly settings: () => SettingsProvider;
@@ -13,7 +13,6 @@ export interface KioskRouteOptions {
 
 export interface UpdateRouteOptions {
   readonly updates: UpdateOffers;
-  readonly sessions: AdminSessions;
 }
 
 /** The active department's name as its server gives it, or null; never fails. */
@@ -31,12 +30,12 @@ async function detectSchoolName(api: Pick<ApiService, 'fetchSchoolName'>): Promi
  * is for the admin area: only a name the school server gives fills an empty one from here.
  */
 export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server, { settings, schoolServer }) => {
-  server.post('/api/school-name/fetch', async (): Promise<SchoolNameJson> => ({
+  serve(server, routes.fetchSchoolName, async () => ({
     schoolName: await detectSchoolName(schoolServer()),
   }));
 
   // Runs after the first settings load (every change waits for it), so a stored name is never overwritten.
-  server.post('/api/school-name/auto-fetch', async (): Promise<SchoolNameJson> => {
+  serve(server, routes.autoFetchSchoolName, async () => {
     const s = settings();
     if (!s.loaded || s.activeProfile.schoolName !== '') return { schoolName: null };
     const profileId = s.activeProfileId;
@@ -51,8 +50,8 @@ export const kioskRoutes: FastifyPluginAsync<KioskRouteOptions> = async (server,
 };
 
 /** The update offer, shown in the admin area only: a public screen never offers a download. */
-export const updateRoutes: FastifyPluginAsync<UpdateRouteOptions> = async (server, { updates, sessions }) => {
-  server.post('/api/admin/update/offer', { preHandler: sessions.require }, async (): Promise<UpdateOfferJson> => {
+export const updateRoutes: FastifyPluginAsync<UpdateRouteOptions> = async (server, { updates }) => {
+  serve(server, routes.takeUpdateOffer, async () => {
     const info = await updates.take();
     return { update: info ? info.toJson() : null };
   });

@@ -7,12 +7,12 @@ import {
   type FaceTuning,
   TuningError,
 } from '../../services/face/face-tuning.ts';
-import type { AdminSessions } from '../admin-session.ts';
-import { matchThresholdNumber, runnerUpMarginNumber, spoofThresholdNumber } from '../../shared/schema-atoms.ts';
-import type { SpoofCheckBody, SpoofCheckJson, TuningJson } from '../../shared/wire.ts';
+import { bridgeRoutes as routes } from '../../shared/bridge-routes.ts';
+import type { SpoofCheckJson, TuningJson } from '../../shared/wire.ts';
+import { codeOf, sendError } from '../errors.ts';
+import { serve } from './serve.ts';
 
 export interface TuningRouteOptions {
-  readonly sessions: AdminSessions;
   readonly tuning: FaceTuning;
   /** Why the spoof check's model files cannot be used, or nothing when they can; absent when none are installed. */
   readonly spoofModelProblem?: () => Promise<string | undefined>;
@@ -31,7 +31,7 @@ async function change<T>(reply: FastifyReply, make: () => Promise<void>, answer:
     await make();
   } catch (e) {
     if (!(e instanceof TuningError)) throw e;
-    return reply.code(e.kind === 'range' ? 400 : 500).send({ error: e.message });
+    return sendError(reply, codeOf(e), e.message);
   }
   return answer();
 }
@@ -39,38 +39,23 @@ async function change<T>(reply: FastifyReply, make: () => Promise<void>, answer:
 /** The match tuning and the spoof check, as the face diagnostics screen reads and sets them. */
 export const tuningRoutes: FastifyPluginAsync<TuningRouteOptions> = async (server, options) => {
   const { tuning } = options;
-  // The session first: a caller without one learns nothing of the bodies these routes take.
-  server.addHook('onRequest', options.sessions.require);
-
   const spoofCheckJson = async (): Promise<SpoofCheckJson> => ({
     enabled: tuning.spoofCheck,
     threshold: tuning.spoofThreshold,
     modelProblem: (await options.spoofModelProblem?.()) ?? null,
   });
 
-  server.get('/api/admin/tuning', async () => tuningJson(tuning));
+  serve(server, routes.getTuning, async () => tuningJson(tuning));
 
-  server.put<{ Body: { threshold: number; margin: number } }>(
-    '/api/admin/tuning',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['threshold', 'margin'],
-          additionalProperties: false,
-          properties: { threshold: matchThresholdNumber, margin: runnerUpMarginNumber },
-        },
-      },
-    },
-    async (req, reply) =>
-      change(
-        reply,
-        () => tuning.save(req.body.threshold, req.body.margin),
-        () => tuningJson(tuning),
-      ),
+  serve(server, routes.saveTuning, async (req, reply) =>
+    change(
+      reply,
+      () => tuning.save(req.body.threshold, req.body.margin),
+      () => tuningJson(tuning),
+    ),
   );
 
-  server.post('/api/admin/tuning/reset', async (_req, reply) =>
+  serve(server, routes.resetTuning, async (_req, reply) =>
     change(
       reply,
       () => tuning.save(DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN),
@@ -78,25 +63,13 @@ export const tuningRoutes: FastifyPluginAsync<TuningRouteOptions> = async (serve
     ),
   );
 
-  server.get('/api/admin/spoof-check', spoofCheckJson);
+  serve(server, routes.getSpoofCheck, spoofCheckJson);
 
-  server.put<{ Body: SpoofCheckBody }>(
-    '/api/admin/spoof-check',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['enabled', 'threshold'],
-          additionalProperties: false,
-          properties: { enabled: { type: 'boolean' }, threshold: spoofThresholdNumber },
-        },
-      },
-    },
-    async (req, reply) =>
-      change(reply, () => tuning.saveSpoofCheck(req.body.enabled, req.body.threshold), spoofCheckJson),
+  serve(server, routes.saveSpoofCheck, async (req, reply) =>
+    change(reply, () => tuning.saveSpoofCheck(req.body.enabled, req.body.threshold), spoofCheckJson),
   );
 
-  server.post('/api/admin/spoof-check/reset', async (_req, reply) =>
+  serve(server, routes.resetSpoofCheck, async (_req, reply) =>
     change(reply, () => tuning.saveSpoofCheck(DEFAULT_SPOOF_CHECK, DEFAULT_SPOOF_THRESHOLD), spoofCheckJson),
   );
 };

@@ -4,6 +4,7 @@ import type { ClockInOutcome, LastEvent } from '../models/clock-in.ts';
 import { formatTimestamp, parseTimestamp } from '../shared/timestamp.ts';
 import type { DatabaseService } from '../services/database-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
+import { errorText } from '../shared/error-text.ts';
 
 /** One school server's upload: resolves exactly when the server accepted the event, rejects otherwise. */
 export interface AttendanceUploader {
@@ -79,11 +80,6 @@ const defaultTimers: SyncTimers = {
     clearInterval(handle as NodeJS.Timeout);
   },
 };
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
-}
 
 /**
  * The active department's attendance events, and the upload queue of every department: each event goes to

@@ -4,6 +4,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { createRequire } from 'node:module';
 import { pthreadWorkerClass, type PthreadWorker } from './tflite-worker-shim.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 // TensorFlow Lite interpreter on the WebAssembly runtime shipped in @tensorflow/tfjs-tflite (pinned).
 // Its JS wrapper is browser-only, so the threaded SIMD Emscripten build is loaded here directly.
@@ -476,10 +477,6 @@ function createInterpreter(
 }
 
 // ---- helpers ----
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // The pthread workers are unref'd, so while the runtime waits for them this timer is what keeps the
 // process alive (it would otherwise exit before the runtime is up).

@@ -9,6 +9,7 @@ import {
 import { SafeCookieInterceptor } from './api-cookies.ts';
 import { firstGroupWithin, htmlAccept, passwordFieldFor, schoolNameFromTitle } from './api-pages.ts';
 import { type DirectorySession, fetchPeople } from './person-directory.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /**
  * The one school server a client talks to and the login it signs in with, fixed for the client's life:
@@ -92,10 +93,6 @@ const CSRF_SEARCH_MS = 3000;
  */
 function _extractCsrf(page: string): Promise<string> {
   return firstGroupWithin(page, CSRF_PATTERNS, CSRF_SEARCH_MS);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isJsonObject(v: unknown): v is Record<string, unknown> {

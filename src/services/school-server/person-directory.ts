@@ -8,6 +8,7 @@ import {
 import { htmlAccept } from './api-pages.ts';
 import { parseEmployeesFromHtml, parseList, parseStudentsFromHtml } from './person-parsing.ts';
 import { parseServerJson } from './server-json.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export type DirectoryKind = 'employees' | 'students';
 
@@ -98,10 +99,6 @@ const RULES: Readonly<Record<DirectoryKind, KindRules>> = {
   students: { fromJson: Person.fromStudentJson, fromHtml: parseStudentsFromHtml, jsonPreview: 120 },
 };
 const HTML_PREVIEW = 120;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** "{active: true, per_page: 2000}", "{}" for none. */
 function describeParams(params: Params): string {

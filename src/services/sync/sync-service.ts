@@ -22,6 +22,7 @@ import {
 import type { KioskCredentials } from './kiosk-credentials.ts';
 import { Batches } from './batches.ts';
 import { type EventArrival, type FaceChange, type OutboxCounts, SyncStore } from './sync-store.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export type HubReachability = NonNullable<HubStatusJson['reachability']>;
 
@@ -57,7 +58,6 @@ const FIRST_RETRY_MS = 250;
 const STABLE_MS = 30_000;
 /** What the feeds store per transaction. */
 const BATCH = 500;
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 /** One face feed: a department following the bucket of its current name. */
 const feedName = (d: Department): string => `${d.id}\u0000${departmentKey(d.name)}`;
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { UpdateInfo } from '../../models/update-info.ts';
 import { HttpClient, type HttpResponse } from '../../platform/http-client.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export interface UpdateCheckOptions {
   /** Manifest address (the deployment's manifestUrl). */
@@ -30,10 +31,6 @@ const LATIN1_LABELS = new Set([
 ]);
 
 class ManifestError extends Error {}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function defaultLog(line: string): void {
   console.debug(line);

@@ -1,6 +1,7 @@
 import type { UpdateInfo } from '../../models/update-info.ts';
 import { WriteQueue } from '../../platform/storage/atomic-file.ts';
 import type { KvStore } from '../../platform/storage/kv-store.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** The build number of the last update offer shown on this device. */
 export const KEY_LAST_OFFERED_BUILD = 'update_last_offered_build';
@@ -37,7 +38,7 @@ export class UpdateOffers {
         await kv.setDouble(KEY_LAST_OFFERED_BUILD, info.latestBuild);
       } catch (e) {
         // Shown all the same: an offer made twice is better than an update nobody hears of.
-        this._log(`[UpdateChecker] offer not remembered: ${e instanceof Error ? e.message : String(e)}`);
+        this._log(`[UpdateChecker] offer not remembered: ${errorText(e)}`);
       }
       return info;
     });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from './errors.ts';
 
 export const ADMIN_COOKIE = 'rollbeam_admin';
 
@@ -63,7 +64,7 @@ export class AdminSessions {
 
   /** preHandler for every admin route; a request let through counts as activity. */
   readonly require = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!this.touch(req)) await reply.code(401).send({ error: 'Admin login required' });
+    if (!this.touch(req)) await sendError(reply, 'admin-login-required');
   };
 
   private _arm(token: string): void {

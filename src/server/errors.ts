@@ -11,7 +11,6 @@ import { HubCredentialsError } from '../services/sync/kiosk-credentials.ts';
 import { HubAddressError } from '../services/sync/school-hub.ts';
 import { type ErrorCode, type ErrorReply, serverRequestCode } from '../shared/error-codes.ts';
 import { MSG_WRONG_PIN } from '../shared/login-texts.ts';
-import { KIOSK_SESSION_REQUIRED } from './kiosk-session.ts';
 import { PinCountError } from './pin-throttle.ts';
 import { RegistrationError } from './registrations.ts';
 
@@ -34,7 +33,7 @@ export const ERRORS: { readonly [C in ErrorCode]: ErrorEntry } = {
   internal: { status: 500, message: 'Internal error' },
 
   'admin-login-required': { status: 401, message: 'Admin login required' },
-  'kiosk-session-required': { status: 401, message: KIOSK_SESSION_REQUIRED },
+  'kiosk-session-required': { status: 401, message: 'Kiosk session required' },
   'pin-wrong': { status: 401, message: MSG_WRONG_PIN },
   'pin-wait': { status: 429, message: 'Too many attempts' },
   'pin-locked': { status: 401, message: 'The admin PIN cannot be checked on this kiosk' },

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from './errors.ts';
 
 export const KIOSK_COOKIE = 'rollbeam_kiosk';
-export const KIOSK_SESSION_REQUIRED = 'Kiosk session required';
 // A kiosk shows a page or two; sessions beyond this many are dropped oldest first, so they cannot pile up.
 const MAX_SESSIONS = 64;
 
@@ -32,6 +32,6 @@ export class KioskSessions {
 
   /** onRequest hook of the routes only the kiosk's pages may call: refused before the body is read. */
   readonly require = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (this.sessionOf(req) === undefined) await reply.code(401).send({ error: KIOSK_SESSION_REQUIRED });
+    if (this.sessionOf(req) === undefined) await sendError(reply, 'kiosk-session-required');
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sendError } from './errors.ts';
 
 /** The address the bridge is served at, as the composition root configured it. */
 export interface BridgeAddress {
@@ -14,10 +15,10 @@ export function registerOriginCheck(server: FastifyInstance, { host: configuredH
   const allowed = new Set(['127.0.0.1', 'localhost', '[::1]', configuredHost].map((h) => `${h}:${port}`));
   server.addHook('onRequest', async (req, reply) => {
     const host = req.headers.host ?? '';
-    if (!allowed.has(host)) return reply.code(403).send({ error: 'Forbidden host' });
+    if (!allowed.has(host)) return sendError(reply, 'forbidden-host');
     const origin = req.headers.origin;
     if (origin !== undefined && !(origin.startsWith('http://') && allowed.has(origin.slice('http://'.length)))) {
-      return reply.code(403).send({ error: 'Forbidden origin' });
+      return sendError(reply, 'forbidden-origin');
     }
   });
 }

@@ -103,7 +103,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     type: 'student',
     images: ['/9gB'],
   });
-  assert.deepEqual(refused, { status: 422, json: { error: 'Need three photos' } });
+  assert.deepEqual(refused, { status: 422, json: { error: 'Need three photos', code: 'face-refused' } });
 });
 
 test('photos verified at the same moment get their own files', async () => {

@@ -50,7 +50,7 @@ test('only a kiosk page has photos verified: its session comes with the page, or
   for (const cookie of [undefined, 'rollbeam_kiosk=forged', 'rollbeam_admin=x']) {
     const res = await verify(b.url, cookie);
     assert.equal(res.status, 401, cookie);
-    assert.deepEqual(await res.json(), { error: 'Kiosk session required' });
+    assert.deepEqual(await res.json(), { error: 'Kiosk session required', code: 'kiosk-session-required' });
   }
   // Also before the upload is read: a large body is not waited for.
   const big = await verify(b.url, undefined, new Uint8Array(8 * 1024 * 1024).fill(0xff));

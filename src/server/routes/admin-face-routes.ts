@@ -17,7 +17,8 @@ import type {
   RegisteredFaceJson,
   TypeDiagnosticsJson,
 } from '../../shared/wire.ts';
-import { type FaceEngine, photoRefusal, uniqueStamp, withTempPhotos } from './face-routes.ts';
+import { sendError } from '../errors.ts';
+import { type FaceEngine, NOT_A_PHOTO, photoRefusal, uniqueStamp, withTempPhotos } from './face-routes.ts';
 import { tuningJson } from './tuning-routes.ts';
 
 export interface AdminFaceRouteOptions {
@@ -83,10 +84,10 @@ export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async 
     },
     async (req, reply): Promise<RankReplyJson> => {
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
-        return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
+        return sendError(reply, 'invalid-request', NOT_A_PHOTO);
       }
       const refused = await photoRefusal(req.body);
-      if (refused) return reply.code(refused.status).send({ error: refused.error });
+      if (refused) return sendError(reply, refused.code, refused.error);
       const profileId = settings().activeProfileId;
       const { type } = req.query;
       const result = await withTempPhotos(options.tempFiles, [req.body], [`test_${uniqueStamp()}.jpg`], ([p]) =>

@@ -5,7 +5,8 @@ import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-file
 import { type ClosedRegistration, RegistrationError, Registrations, SHOTS_PER_REGISTRATION } from '../registrations.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
-import { type FaceEngine, photoRefusal } from './face-routes.ts';
+import { codeOf, sendError } from '../errors.ts';
+import { type FaceEngine, NOT_A_PHOTO, photoRefusal } from './face-routes.ts';
 import { idText, nameText, personTypeSchema, settingText, typeQuerySchema } from '../../shared/schema-atoms.ts';
 import type {
   EnrolmentDefaults,
@@ -59,8 +60,8 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
         const body: PeopleJson = { people: people.map((p) => ({ ...p })) };
         return body;
       } catch (e) {
-        // The whole text, debug log included: the picker reads its markers.
-        return reply.code(502).send({ error: e instanceof Error ? e.message : String(e) });
+        // The whole text, debug log included, with the code of what went wrong.
+        return sendError(reply, codeOf(e), e instanceof Error ? e.message : String(e));
       }
     },
   );
@@ -97,7 +98,7 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
   } as const;
   const lost = (reply: FastifyReply, e: unknown): FastifyReply => {
     if (!(e instanceof RegistrationError)) throw e;
-    return reply.code(e.kind === 'unknown' ? 404 : 409).send({ error: e.message });
+    return sendError(reply, codeOf(e), e.message);
   };
 
   server.post<{ Body: RegistrationBody }>(
@@ -139,13 +140,13 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
     },
     async (req, reply) => {
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
-        return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
+        return sendError(reply, 'invalid-request', NOT_A_PHOTO);
       }
       const refused = await photoRefusal(req.body);
-      if (refused) return reply.code(refused.status).send({ error: refused.error });
+      if (refused) return sendError(reply, refused.code, refused.error);
       try {
         const result = await registrations.addShot(req.params.id, Number(req.params.index), req.body);
-        if ('error' in result) return reply.code(422).send({ error: result.error });
+        if ('error' in result) return sendError(reply, 'face-refused', result.error);
         const body: ShotAcceptedJson = { shots: result.shots };
         return reply.code(201).send(body);
       } catch (e) {
@@ -178,7 +179,11 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async 
         await Promise.all(paths.map((p) => deleteTempFile(p)));
       }
       if (error === undefined) return reply.code(201).send({ ok: true });
-      return reply.code(paths.length < SHOTS_PER_REGISTRATION ? 409 : 422).send({ error });
+      return sendError(
+        reply,
+        paths.length < SHOTS_PER_REGISTRATION ? 'registration-incomplete' : 'face-refused',
+        error,
+      );
     },
   );
 

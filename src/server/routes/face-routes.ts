@@ -6,6 +6,7 @@ import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platfor
 import { MESSAGE_NOT_RECOGNIZED } from '../../services/face/face-matching.ts';
 import { type FaceService, Messages } from '../../services/face/face-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
+import { sendError } from '../errors.ts';
 import type { FairQueue } from '../fair-queue.ts';
 import type { KioskSessions } from '../kiosk-session.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
@@ -63,16 +64,21 @@ export async function withTempPhotos<T>(
  * Refuses, from its header alone, a photo the engine would not decode: another format (415) or too many
  * pixels (413). Nothing when the photo may go on; a header the engine cannot read is its own refusal to give.
  */
-export async function photoRefusal(bytes: Uint8Array): Promise<{ status: number; error: string } | undefined> {
+export async function photoRefusal(
+  bytes: Uint8Array,
+): Promise<{ code: 'photo-format' | 'photo-too-large'; error: string } | undefined> {
   try {
     await inspectPhoto(bytes);
     return undefined;
   } catch (e) {
-    if (e instanceof PhotoRefusedError) return { status: e.kind === 'format' ? 415 : 413, error: e.message };
+    if (e instanceof PhotoRefusedError)
+      return { code: e.kind === 'format' ? 'photo-format' : 'photo-too-large', error: e.message };
     if (e instanceof ImageDecodeError) return undefined;
     throw e;
   }
 }
+
+export const NOT_A_PHOTO = 'Invalid request: the body must be the photo (image/jpeg)';
 
 let lastStamp = 0;
 /** Milliseconds since the epoch, never the same twice in this process, so concurrent photos get their own files. */
@@ -114,10 +120,10 @@ export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, o
     },
     async (req, reply) => {
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
-        return reply.code(400).send({ error: 'Invalid request: the body must be the photo (image/jpeg)' });
+        return sendError(reply, 'invalid-request', NOT_A_PHOTO);
       }
       const refused = await photoRefusal(req.body);
-      if (refused) return reply.code(refused.status).send({ error: refused.error });
+      if (refused) return sendError(reply, refused.code, refused.error);
       const { profileId, type, scan = '' } = req.query;
       const result = await verifyQueue.run(kiosk.sessionOf(req)!, () =>
         withTempPhotos(tempFiles, [req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
@@ -155,10 +161,10 @@ export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, o
       const { personId, name, type, images } = req.body;
       const photos = images.map((b64) => Buffer.from(b64, 'base64'));
       if (photos.some((p) => p.length === 0))
-        return reply.code(400).send({ error: 'Invalid request: an image is empty or not base64' });
+        return sendError(reply, 'invalid-request', 'Invalid request: an image is empty or not base64');
       for (const p of photos) {
         const refused = await photoRefusal(p);
-        if (refused) return reply.code(refused.status).send({ error: refused.error });
+        if (refused) return sendError(reply, refused.code, refused.error);
       }
       const stamp = uniqueStamp();
       const error = await withTempPhotos(
@@ -167,7 +173,7 @@ export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, o
         photos.map((_, i) => `register_${stamp}_${i}.jpg`),
         (paths) => engine().registerFace(paths, name, personId, activeProfileId(), type),
       );
-      return error === undefined ? reply.code(201).send({ ok: true }) : reply.code(422).send({ error });
+      return error === undefined ? reply.code(201).send({ ok: true }) : sendError(reply, 'face-refused', error);
     },
   );
 };

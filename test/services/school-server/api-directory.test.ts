@@ -276,6 +276,32 @@ describe('directory: failures', () => {
     assert.match(lines[10]!, /^\/students → exception: SocketException: Connection refused/);
   });
 
+  test('a failed fetch names what went wrong by the answers, never by words or numbers in their text', async () => {
+    const kindOf = async (p: Promise<unknown>) => {
+      const e = await p.then(
+        () => assert.fail('expected the fetch to fail'),
+        (e: unknown) => e,
+      );
+      assert.ok(e instanceof DirectoryError);
+      return e.kind;
+    };
+    // "401", "sign in" and a port such as :4010 in the pages, but every step answered 404 or an empty list
+    const { server: wordy, api: a } = await setup();
+    wordy.json('/api/v1/students.json', { message: 'please sign in at http://127.0.0.1:4010/ (401 tries left)' });
+    wordy.html('/students', '<p>Error 401 at :4010 — sign in</p>', { status: 404 });
+    assert.equal(await kindOf(fetchPeople(a, 'students')), 'empty');
+
+    // one endpoint answered 401: the server refused the login
+    const { server: refusing, api: b } = await setup();
+    refusing.json('/api/students.json', { error: 'unauthorized' }, { status: 401, times: 1 });
+    assert.equal(await kindOf(fetchPeople(b, 'students')), 'unauthorized');
+
+    const { server: gone, api: c } = await setup();
+    await c._ensureAuth();
+    await gone.close();
+    assert.equal(await kindOf(fetchPeople(c, 'students')), 'connection-refused');
+  });
+
   test('failures are DirectoryError values', async () => {
     const { api } = await setup();
     await assert.rejects(fetchPeople(api, 'employees'), DirectoryError);

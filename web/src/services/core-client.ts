@@ -280,7 +280,7 @@ export class CoreClient {
     try {
       return await this.postBytes<FaceMatchResultJson>(path, jpeg, 'image/jpeg');
     } catch (e) {
-      if (!(e instanceof CoreError && e.status === 401)) throw e;
+      if (!(e instanceof CoreError && e.code === 'kiosk-session-required')) throw e;
       // The core restarted since this page was served and forgot its kiosk session: get a new one, send again.
       await this.postJson<{ ok: true }>('/api/kiosk/session');
       return this.postBytes<FaceMatchResultJson>(path, jpeg, 'image/jpeg');
@@ -400,7 +400,7 @@ export class CoreClient {
       );
       return { shots: kept.shots };
     } catch (e) {
-      if (e instanceof CoreError && e.status === 422) return { refusal: e.message };
+      if (e instanceof CoreError && e.code === 'face-refused') return { refusal: e.message };
       throw e;
     }
   }
@@ -411,7 +411,7 @@ export class CoreClient {
       await this.postJson<{ ok: true }>(`/api/admin/registrations/${encodeURIComponent(id)}/enrol`);
       return undefined;
     } catch (e) {
-      if (e instanceof CoreError && e.status === 422) return e.message;
+      if (e instanceof CoreError && e.code === 'face-refused') return e.message;
       throw e;
     }
   }

@@ -15,7 +15,7 @@ import {
   progressCounts,
   progressFraction,
 } from '../../../../../web/src/screens/admin/person-picker/person-picker-model.ts';
-import type { PersonJson } from '../../../../../web/src/services/core-client.ts';
+import type { ErrorCode, PersonJson } from '../../../../../web/src/services/core-client.ts';
 
 const student = (id: string, name: string, detail?: string): PersonJson => ({
   id,
@@ -32,26 +32,51 @@ const PEOPLE = [
 ];
 
 describe('person picker model', () => {
-  test('load errors: the first matching marker decides, the debug log included', () => {
-    const cases: [string, string][] = [
-      ["SocketException: Failed host lookup: 'x'; 401", HOST_NOT_FOUND_MESSAGE],
-      ['Could not load students.\n\nDebug:\n/api/v1/students.json → 401 ct=', AUTHENTICATION_MESSAGE],
-      ['Please sign in first', AUTHENTICATION_MESSAGE],
+  test('load errors: the code decides the message; any other failure shows its whole text', () => {
+    const log = 'Could not load students.\n\nDebug:\n/api/v1/students.json → 404 ct=';
+    const cases: [ErrorCode | null, string, string][] = [
       [
-        'Cannot reach Kestrio. Check API URL in Settings.\nError: SocketException: Connection refused',
-        NO_CONNECTION_MESSAGE,
+        'server-host-lookup',
+        "Cannot reach Kestrio. Check API URL in Settings.\nError: Failed host lookup: 'x'",
+        HOST_NOT_FOUND_MESSAGE,
       ],
-      ['Connection refused', NO_CONNECTION_MESSAGE],
+      ['server-unauthorized', log, AUTHENTICATION_MESSAGE],
+      ['server-connection-refused', 'Connection refused (host x)', NO_CONNECTION_MESSAGE],
+      ['server-socket', 'Connection reset by peer (ECONNRESET), host x', NO_CONNECTION_MESSAGE],
       [
-        'Login failed — verify your email and password',
-        'Could not load list:\nLogin failed — verify your email and password',
+        'server-connect-timeout',
+        'Connection timeout: no connection to x within 15 s',
+        'Could not load list:\nConnection timeout: no connection to x within 15 s',
+      ],
+      [
+        'server-no-login',
+        'Enter your Kestrio email and password',
+        'Could not load list:\nEnter your Kestrio email and password',
+      ],
+      ['server-directory-empty', log, `Could not load list:\n${log}`],
+      [
+        null,
+        'The kiosk core cannot be reached (Failed to fetch)',
+        'Could not load list:\nThe kiosk core cannot be reached (Failed to fetch)',
       ],
     ];
-    for (const [error, shown] of cases) assert.equal(loadErrorMessage(error), shown, error);
+    for (const [code, error, shown] of cases) assert.equal(loadErrorMessage(code, error), shown, String(code));
     // No hint names a proxy or a script: the core makes the request, not the browser.
     for (const m of [HOST_NOT_FOUND_MESSAGE, AUTHENTICATION_MESSAGE, NO_CONNECTION_MESSAGE]) {
       assert.doesNotMatch(m, /proxy|python|CORS/i);
     }
+  });
+
+  test('a port such as 4010 in the text is not taken for a 401, nor words in a page for a failed login', () => {
+    const text =
+      'Could not load students.\n\nDebug:\n/api/v1/students.json → 404 ct=text/html preview=please sign in at ' +
+      'http://127.0.0.1:4010/ (401 tries left)\n/students → exception: Receive timeout: no answer from http://127.0.0.1:4010/students';
+    assert.equal(loadErrorMessage('server-directory-empty', text), `Could not load list:\n${text}`);
+    assert.equal(loadErrorMessage('server-receive-timeout', text), `Could not load list:\n${text}`);
+    assert.equal(
+      loadErrorMessage('server-connection-refused', 'Connection refused (host 127.0.0.1:4010)'),
+      NO_CONNECTION_MESSAGE,
+    );
   });
 
   test('classes are trimmed, distinct, non-empty and sorted', () => {

@@ -1,5 +1,5 @@
 // The person picker's filters, counts and load-error messages, apart from how they are drawn.
-import type { PersonJson } from '../../../services/core-client.ts';
+import type { ErrorCode, PersonJson } from '../../../services/core-client.ts';
 
 // The core, not the browser, asks the school server: what can go wrong is the address, the network or the login.
 export const HOST_NOT_FOUND_MESSAGE =
@@ -13,25 +13,15 @@ export const NO_CONNECTION_MESSAGE =
   "Cannot reach the school server.\n\nCheck the API Base URL in Settings and this kiosk's network connection, " +
   'then tap Retry.';
 
-// First match wins. The core's HTTP client words its failures the way these markers expect
-// ("SocketException: Connection refused", "SocketException: Failed host lookup").
-const MARKERS: ReadonlyArray<readonly [string, 'host' | 'auth' | 'connection']> = [
-  ['Failed host', 'host'],
-  ['401', 'auth'],
-  ['sign in', 'auth'],
-  ['SocketException', 'connection'],
-  ['Connection refused', 'connection'],
-];
-
-/** The message shown for a failed load; `error` is the failure's full text, debug log included. */
-export function loadErrorMessage(error: string): string {
-  const hit = MARKERS.find(([marker]) => error.includes(marker));
-  switch (hit?.[1]) {
-    case 'host':
+/** The message shown for a failed load, by what went wrong; `error` is the failure's full text, debug log included. */
+export function loadErrorMessage(code: ErrorCode | null, error: string): string {
+  switch (code) {
+    case 'server-host-lookup':
       return HOST_NOT_FOUND_MESSAGE;
-    case 'auth':
+    case 'server-unauthorized':
       return AUTHENTICATION_MESSAGE;
-    case 'connection':
+    case 'server-connection-refused':
+    case 'server-socket':
       return NO_CONNECTION_MESSAGE;
     default:
       return `Could not load list:\n${error}`;

@@ -47,7 +47,7 @@ import {
   typeWord,
 } from './person-picker-model.ts';
 import { WindowedList } from './windowed-list.tsx';
-import { errorText } from '../../../services/error-text.ts';
+import { errorCode, errorText } from '../../../services/error-text.ts';
 
 const ROW_HEIGHT = 68;
 
@@ -83,7 +83,7 @@ export function PersonPickerScreen({ personType }: { personType: PersonType }): 
       setLoading(false);
     } catch (e) {
       if (!isShown()) return;
-      setErrorText(loadErrorMessage(errorText(e)));
+      setErrorText(loadErrorMessage(errorCode(e), errorText(e)));
       setLoading(false);
     }
   }, [personType, isShown]);

@@ -48,7 +48,9 @@ export interface AttendanceYearBench {
 /** Recognises the person whose id follows the JPEG marker in the photo's bytes. */
 const engine: FaceEngine = {
   verifyFace: async (p, profileId, type) => {
-    const personId = fs.readFileSync(p).subarray(2).toString();
+    const personId = Buffer.from(typeof p === 'string' ? fs.readFileSync(p) : p)
+      .subarray(2)
+      .toString();
     const face = new FaceRecord({
       personId,
       name: `Person ${personId}`,
@@ -60,7 +62,7 @@ const engine: FaceEngine = {
     });
     return FaceMatchResult.verified(face, 0.9);
   },
-  probeShot: async () => ({ error: 'not used here' }),
+  probeShot: async () => ({ error: 'not used here', kind: 'faceError' }),
   registerFace: async () => 'not used here',
   rankFace: async () => RankResult.failed('not used here'),
 };

@@ -95,7 +95,6 @@ export async function benchFace(log: (line: string) => void = () => undefined): 
   const face = new FaceService({
     database: db,
     tuning,
-    tempDir: path.join(work, 'tmp'),
     probeWorkers: probeWorkerCount(),
     debugLog: () => undefined,
   });

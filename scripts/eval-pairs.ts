@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   }
   // The kiosk's own tuning is only read.
   const tuning = new FaceTuning(() => KvStore.open(path.join(loadConfig().dataDir, SETTINGS_FILE)));
-  await tuning.load();
+  await tuning.loadTuning();
   const threshold = tuning.matchThreshold;
 
   const prober: PairProber = options.embeddingOnly

@@ -101,16 +101,15 @@ async function main(): Promise<void> {
   const face = new FaceService({
     database: db,
     tuning,
-    tempDir: path.join(work, 'tmp'),
     loadSpoofScorer: async (dir) => (scorer = new RecordingScorer(await AntiSpoofModel.load(dir))),
     debugLog: () => undefined,
   });
   try {
-    await tuning.load();
+    await tuning.loadTuning();
     const switchedOn = tuning.spoofCheck;
     const threshold = tuning.spoofThreshold;
     tuning.spoofCheck = true;
-    await face.spoofLoad;
+    await face.pipeline?.spoofLoad;
     if (scorer === undefined) throw new Error('the spoof models could not be loaded');
 
     const lines: string[] = [];

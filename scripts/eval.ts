@@ -76,9 +76,9 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-eval-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
   const tuning = new FaceTuning(() => KvStore.open(path.join(loadConfig().dataDir, SETTINGS_FILE)));
-  const face = new FaceService({ database: db, tuning, tempDir: path.join(work, 'tmp'), debugLog: () => undefined });
+  const face = new FaceService({ database: db, tuning, debugLog: () => undefined });
   try {
-    await tuning.load();
+    await tuning.loadTuning();
     const lines: string[] = [];
     const log = (s: string) => lines.push(s);
     log(

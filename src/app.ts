@@ -81,7 +81,6 @@ export function compose(c: Config): Composition {
     (engine ??= new FaceService({
       database,
       tuning,
-      tempDir: c.tempDir,
       probeWorkers,
       spoofModelDir,
     }));

@@ -11,7 +11,7 @@ export async function main(): Promise<void> {
   if (removed > 0) console.log(`[Storage] removed ${removed} file(s) left by an earlier run`);
   // The portrait lock belongs to the screens (the browser). The tuning never fails to load: defaults stay.
   const { app, tuning, bridge, hub, schoolServers } = compose(c);
-  await tuning.load();
+  await tuning.loadTuning();
   const { server } = await buildServer(bridge);
   await server.listen({ host: c.host, port: c.port });
   const address = server.server.address();

@@ -13,7 +13,7 @@ test('a threshold stored in the settings file decides verifications once the cor
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ face_match_threshold: 0.995 }));
   const c = compose({ ...loadConfig(), dataDir, tempDir: path.join(dataDir, 'tmp'), faceWorkers: 1 });
   // as start-up does: the tuning first, then the engine on first use
-  await c.tuning.load();
+  await c.tuning.loadTuning();
   const engine = c.faceEngine();
   try {
     const photo = (n: number) => path.join(FACES_DIR, 'lisa_debruine', `0${n}.jpg`);

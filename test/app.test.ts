@@ -77,7 +77,7 @@ test('the composition root gives the tuning and the settings one store of the se
   const dir = tempDir();
   const { app, tuning } = compose({ ...loadConfig(), dataDir: dir, tempDir: path.join(dir, 'tmp') });
   await app.settingsLoaded();
-  await Promise.all([tuning.save(0.7, 0.08), app.settings.setEmail('desk@school.example')]);
+  await Promise.all([tuning.saveTuning(0.7, 0.08), app.settings.setEmail('desk@school.example')]);
   const stored = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
   assert.equal(stored.face_match_threshold, 0.7);
   assert.equal(stored.face_runner_up_margin, 0.08);

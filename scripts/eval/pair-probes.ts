@@ -31,15 +31,15 @@ const TYPE = 'student';
 export async function pipelineProber(tuning: FaceTuning, modelPath = DEFAULT_MODEL_PATH): Promise<PairProber> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-eval-pairs-'));
   const db = new DatabaseService(path.join(work, 'rollbeam.db'));
-  const face = new FaceService({ database: db, tuning, modelPath, tempDir: path.join(work, 'tmp') });
+  const face = new FaceService({ database: db, tuning, modelPath });
   const close = (): void => {
     db.close();
-    face.interpreter?.close();
+    void face.close();
     fs.rmSync(work, { recursive: true, force: true });
   };
   try {
-    await face.modelLoad;
-    if (face.interpreter === undefined) throw new Error(`${Messages.modelUnavailable}: ${modelPath}`);
+    await face.pipeline?.modelLoad;
+    if (face.pipeline?.interpreter === undefined) throw new Error(`${Messages.modelUnavailable}: ${modelPath}`);
     const size = face.embeddingSize;
     for (let axis = 0; axis < size; axis++) {
       const unit = new Array<number>(size).fill(0);

@@ -57,16 +57,16 @@ export interface ClosedRegistration {
 
 export interface RegistrationsOptions {
   readonly tempFiles: TempFiles;
-  /** The strict probe of one shot, as enrolment judges it. */
-  readonly probe: (imagePath: string) => Promise<ProbeResult>;
+  /** The strict probe of one shot's bytes, as enrolment judges it. */
+  readonly probe: (photo: Uint8Array) => Promise<ProbeResult>;
   readonly idleMs?: number;
   /** Milliseconds since the epoch; the clock for idleness and the shots' file names. */
   readonly now?: () => number;
 }
 
 /**
- * The registrations in progress: each shot is probed as it arrives and kept as a temporary file only
- * while it is accepted; the files go when the registration is enrolled, abandoned or left idle.
+ * The registrations in progress: each shot's bytes are probed as they arrive, and an accepted shot is kept as a
+ * temporary file for the enrolment; the files go when the registration is enrolled, abandoned or left idle.
  */
 export class Registrations {
   private readonly _open = new Map<string, Registration>();
@@ -119,23 +119,23 @@ export class Registrations {
     r.touched = this._now();
     const digest = crypto.createHash('sha256').update(bytes).digest('hex');
     if (r.shots.some((s) => s.digest === digest)) return { error: MESSAGE_SAME_SHOT };
-    const file = await this._options.tempFiles.saveTempImage(bytes, `reg_${this._stamp()}_${index}.jpg`);
-    let keep = false;
-    try {
-      const probe = await this._options.probe(file);
-      if (probe.embedding === undefined) return { error: probe.error };
-      const { embedding } = probe;
-      if (r.shots.some((s) => similarity(s.embedding, embedding) >= SAME_SHOT_SIMILARITY)) {
-        return { error: MESSAGE_SAME_SHOT };
-      }
-      // Abandoned while the engine looked at it: the file is nobody's now.
-      if (this._open.get(id) !== r) throw new RegistrationError('unknown', 'This registration has ended');
-      r.shots.push({ path: file, digest, embedding });
-      keep = true;
-      return { shots: r.shots.length };
-    } finally {
-      if (!keep) await deleteTempFile(file);
+    // The engine reads the bytes in hand; only an accepted shot is written, to wait for the enrolment.
+    const probe = await this._options.probe(bytes);
+    if (probe.embedding === undefined) return { error: probe.error };
+    const { embedding } = probe;
+    if (r.shots.some((s) => similarity(s.embedding, embedding) >= SAME_SHOT_SIMILARITY)) {
+      return { error: MESSAGE_SAME_SHOT };
     }
+    // Abandoned while the engine looked at it: nothing is written for it.
+    if (this._open.get(id) !== r) throw new RegistrationError('unknown', 'This registration has ended');
+    const file = await this._options.tempFiles.saveTempImage(bytes, `reg_${this._stamp()}_${index}.jpg`);
+    // Abandoned while the file was written: the file is nobody's now.
+    if (this._open.get(id) !== r) {
+      await deleteTempFile(file);
+      throw new RegistrationError('unknown', 'This registration has ended');
+    }
+    r.shots.push({ path: file, digest, embedding });
+    return { shots: r.shots.length };
   }
 
   /** Ends the registration for enrolment once its pending shot is in; the caller deletes the files. */

@@ -74,11 +74,11 @@ describe('admin face routes', () => {
   test('a test photo is ranked for the active department under "test_{ms}.jpg", which is gone afterwards', async () => {
     const seen: { path: string; profileId: string; type: string }[] = [];
     const engine: FaceEngine = {
-      probeShot: async () => ({ error: 'unused' }),
-      verifyFace: async () => FaceMatchResult.rejected('unused'),
+      probeShot: async () => ({ error: 'unused', kind: 'faceError' }),
+      verifyFace: async () => FaceMatchResult.rejected('faceError', 'unused'),
       registerFace: async () => undefined,
       rankFace: async (p, profileId, type) => {
-        seen.push({ path: p, profileId, type });
+        seen.push({ path: String(p), profileId, type });
         if (type === 'employee') throw new Error('disk on fire');
         return RankResult.ranked([new CandidateScore('Ada', 0.8), new CandidateScore('Bo', 0.1)]);
       },
@@ -151,7 +151,7 @@ describe('admin face routes', () => {
     const set = await bridge.call('PUT', '/api/admin/tuning', { threshold: 0.5, margin: 0.1 });
     assert.deepEqual(set.json, { matchThreshold: 0.5, runnerUpMargin: 0.1 });
     const reread = new FaceTuning(() => KvStore.open(path.join(bridge.dataDir, 'settings.json')));
-    await reread.load();
+    await reread.loadTuning();
     assert.deepEqual([reread.matchThreshold, reread.runnerUpMargin], [0.5, 0.1]);
 
     for (const bad of [{ threshold: '0.5', margin: 0.1 }, { threshold: 0.5 }, { threshold: 0.5, margin: 0.1, x: 1 }]) {
@@ -233,7 +233,7 @@ describe('admin face routes', () => {
     const off = await bridge.call('PUT', '/api/admin/spoof-check', { enabled: false, threshold: 0.15 });
     assert.deepEqual([off.status, off.json.enabled, off.json.threshold], [200, false, 0.15]);
     const reread = new FaceTuning(() => KvStore.open(path.join(bridge.dataDir, 'settings.json')));
-    await reread.load();
+    await reread.loadTuning();
     assert.deepEqual([reread.spoofCheck, reread.spoofThreshold], [false, 0.15]);
     for (const bad of [{ enabled: 'no', threshold: 0.3 }, { enabled: true }, { enabled: true, threshold: 0.3, x: 1 }]) {
       assert.equal((await bridge.call('PUT', '/api/admin/spoof-check', bad)).status, 400, JSON.stringify(bad));

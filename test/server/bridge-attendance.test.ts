@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { AttendanceRecord } from '../../src/models/attendance-record.ts';
@@ -12,18 +11,19 @@ import { DatabaseService } from '../../src/services/database-service.ts';
 import { startBridge } from '../support/bridge.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { oneUploaderFor } from '../support/uploaders.ts';
+import { photoBytes } from '../support/face-fakes.ts';
 
 const face = (personId: string, name: string, type: string, profileId: string): FaceRecord =>
   new FaceRecord({ id: 1, personId, name, type, profileId, embeddings: [[1]], embedVersion: 2, createdAt: 'x' });
 
 /** An engine that sees whoever the photo's one byte after the JPEG marker names: 1 Ada, 2 Bob, 0 a stranger. */
 const engine: FaceEngine = {
-  probeShot: async () => ({ error: 'unused' }),
+  probeShot: async () => ({ error: 'unused', kind: 'faceError' }),
   verifyFace: async (p, profileId, type) => {
-    const who = (await readFile(p))[2];
+    const who = photoBytes(p)[2];
     if (who === 1) return FaceMatchResult.verified(face('42', 'Ada', type, profileId), 0.91);
     if (who === 2) return FaceMatchResult.verified(face('43', 'Bob', type, profileId), 0.88);
-    return FaceMatchResult.rejected('Face not recognized', 0.3);
+    return FaceMatchResult.rejected('notRecognized', 'Face not recognized', 0.3);
   },
   registerFace: async () => undefined,
   rankFace: async () => RankResult.failed('not ranked here'),

@@ -16,7 +16,6 @@ test('one damaged face row: everyone else is still recognised, ranked, analysed 
   engine = new FaceService({
     database: b.database,
     tuning: new FaceTuning(() => Promise.reject(new Error('defaults only'))),
-    tempDir: path.join(b.dataDir, 'engine-tmp'),
     debugLog: () => undefined,
   });
   after(() => engine?.close());

@@ -3,20 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { RankResult } from '../../src/models/candidate-score.ts';
-import { FaceMatchResult } from '../../src/models/face-match-result.ts';
+import { FaceMatchResult, type MatchKind } from '../../src/models/face-match-result.ts';
 import { FaceRecord } from '../../src/models/face-record.ts';
 import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
 import { MESSAGE_NOT_RECOGNIZED, MESSAGE_TOO_CLOSE } from '../../src/services/face/face-matching.ts';
-import { Messages } from '../../src/services/face/face-service.ts';
+import { Messages, type Photo } from '../../src/services/face/face-service.ts';
+import { photoBytes } from '../support/face-fakes.ts';
 import { startBridge } from '../support/bridge.ts';
 
-test('photos reach the engine through a temporary file that is gone afterwards', async () => {
-  const seen: { path: string; bytes: number[]; exists: boolean }[] = [];
+test('a photo reaches the engine as its bytes, with no file written; the base64 enrolment through files that are gone afterwards', async () => {
+  const seen: Photo[] = [];
   let fail = false;
+  const enrolled: { path: string; exists: boolean }[] = [];
   const engine: FaceEngine = {
-    probeShot: async () => ({ error: 'unused' }),
+    probeShot: async () => ({ error: 'unused', kind: 'faceError' }),
     verifyFace: async (p, profileId, type) => {
-      seen.push({ path: p, bytes: [...fs.readFileSync(p)], exists: true });
+      seen.push(p);
       if (fail) throw new Error('disk on fire');
       const face = new FaceRecord({
         id: 3,
@@ -30,7 +32,10 @@ test('photos reach the engine through a temporary file that is gone afterwards',
       });
       return FaceMatchResult.verified(face, 0.9).withLiveScore(0.87);
     },
-    registerFace: async (paths) => (paths.length === 3 ? undefined : 'Need three photos'),
+    registerFace: async (paths) => {
+      for (const p of paths) enrolled.push({ path: String(p), exists: fs.existsSync(String(p)) });
+      return paths.length === 3 ? undefined : 'Need three photos';
+    },
     rankFace: async () => RankResult.failed('not ranked here'),
   };
   const bridge = await startBridge({ faceEngine: () => engine });
@@ -55,9 +60,11 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     liveScore: 0.87,
   });
   assert.match(String(token), /^[\w-]{32}$/);
-  assert.match(path.basename(seen[0]!.path), /^verify_\d+\.jpg$/);
-  assert.deepEqual(seen[0]!.bytes, [0xff, 0xd8, 1, 2]);
-  assert.equal(fs.existsSync(seen[0]!.path), false);
+  assert.ok(seen[0] instanceof Uint8Array, 'the photo came as bytes');
+  assert.deepEqual([...seen[0]], [0xff, 0xd8, 1, 2]);
+  const temp = path.join(bridge.dataDir, 'tmp');
+  const written = () => (fs.existsSync(temp) ? fs.readdirSync(temp) : []);
+  assert.deepEqual(written(), [], 'no photo was written');
 
   fail = true;
   const failed = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
@@ -67,7 +74,7 @@ test('photos reach the engine through a temporary file that is gone afterwards',
   });
   assert.equal(failed.status, 500);
   assert.deepEqual(await failed.json(), { error: 'disk on fire', code: 'internal' });
-  assert.equal(fs.existsSync(seen[1]!.path), false);
+  assert.deepEqual(written(), []);
 
   for (const q of ['profileId=default&type=visitor', 'type=student']) {
     const bad = await fetch(`${bridge.url}/api/faces/verify?${q}`, {
@@ -104,16 +111,20 @@ test('photos reach the engine through a temporary file that is gone afterwards',
     images: ['/9gB'],
   });
   assert.deepEqual(refused, { status: 422, json: { error: 'Need three photos', code: 'face-refused' } });
+  // The base64 enrolment's photos wait for the engine in files of their own, gone afterwards.
+  assert.deepEqual(
+    enrolled.map((e) => [path.basename(e.path).replace(/\d+/, 'N'), e.exists, fs.existsSync(e.path)]),
+    [0, 1, 2, 0].map((i) => [`register_N_${i}.jpg`, true, false]),
+  );
 });
 
-test('photos verified at the same moment get their own files', async () => {
-  const paths: string[] = [];
+test('photos verified at the same moment each reach the engine as their own bytes', async () => {
   const engine: FaceEngine = {
-    probeShot: async () => ({ error: 'unused' }),
+    probeShot: async () => ({ error: 'unused', kind: 'faceError' }),
     verifyFace: async (p) => {
-      paths.push(p);
+      const text = photoBytes(p).subarray(2).toString();
       await new Promise((r) => setTimeout(r, 20));
-      return FaceMatchResult.rejected(fs.readFileSync(p).subarray(2).toString());
+      return FaceMatchResult.rejected('faceError', text);
     },
     registerFace: async () => undefined,
     rankFace: async () => RankResult.failed('not ranked here'),
@@ -133,35 +144,38 @@ test('photos verified at the same moment get their own files', async () => {
     answers.map((a) => a.message),
     ['a', 'b', 'c', 'd'],
   );
-  assert.equal(new Set(paths).size, 4);
 });
 
 test('each refusal says what kind it is: no face, a face nobody enrolled matches, or a face refused', async () => {
-  const cases: [string, string][] = [
-    [Messages.noFace, 'noFace'],
-    [MESSAGE_NOT_RECOGNIZED, 'notRecognized'],
-    [Messages.tooBlurry, 'refused'],
-    [Messages.lookStraight, 'refused'],
-    [Messages.moveCloser, 'refused'],
-    [Messages.notLive, 'refused'],
-    [Messages.multipleFaces, 'refused'],
-    [MESSAGE_TOO_CLOSE, 'refused'],
-    // Whole messages only: a text that merely contains another is not that kind.
-    [`${Messages.noFace} in the second photo`, 'refused'],
+  // The engine's kind decides, never the text beside it.
+  const cases: [MatchKind, string, string][] = [
+    ['noFace', Messages.noFace, 'noFace'],
+    ['notRecognized', MESSAGE_NOT_RECOGNIZED, 'notRecognized'],
+    ['blurry', Messages.tooBlurry, 'refused'],
+    ['pose', Messages.lookStraight, 'refused'],
+    ['tooFar', Messages.moveCloser, 'refused'],
+    ['notLive', Messages.notLive, 'refused'],
+    ['multipleFaces', Messages.multipleFaces, 'refused'],
+    ['tooClose', MESSAGE_TOO_CLOSE, 'refused'],
+    ['outOfDate', 'Face data is out of date — please re-register faces', 'refused'],
+    ['faceError', Messages.noFace, 'refused'],
   ];
   const engine: FaceEngine = {
-    verifyFace: async (p) => FaceMatchResult.rejected(fs.readFileSync(p).subarray(2).toString(), 0.2),
-    probeShot: async () => ({ error: 'unused' }),
+    verifyFace: async (p) => {
+      const [kind, message] = cases[photoBytes(p)[2]!]!;
+      return FaceMatchResult.rejected(kind as Exclude<MatchKind, 'verified'>, message, 0.2);
+    },
+    probeShot: async () => ({ error: 'unused', kind: 'faceError' }),
     registerFace: async () => undefined,
     rankFace: async () => RankResult.failed('not ranked here'),
   };
   const bridge = await startBridge({ faceEngine: () => engine });
   const cookie = await bridge.kioskCookie();
-  for (const [message, outcome] of cases) {
+  for (const [i, [, message, outcome]] of cases.entries()) {
     const res = await fetch(`${bridge.url}/api/faces/verify?profileId=default&type=student`, {
       method: 'POST',
       headers: { 'content-type': 'image/jpeg', cookie },
-      body: Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from(message)]),
+      body: new Uint8Array([0xff, 0xd8, i]),
     });
     const json = (await res.json()) as { outcome: string; message: string };
     assert.deepEqual([json.message, json.outcome], [message, outcome]);

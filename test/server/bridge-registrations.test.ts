@@ -12,23 +12,25 @@ import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
 import type { ProbeResult } from '../../src/services/face/probe-result.ts';
 import { startBridge } from '../support/bridge.ts';
 import { tempDir } from '../support/temp-dir.ts';
+import { photoBytes } from '../support/face-fakes.ts';
 
 // A "photo" is 0xFF 0xD8 then a pose byte and any filler: pose 0 has no face, pose k the embedding at angle k.
 const photo = (pose: number, filler = 0): Uint8Array => new Uint8Array([0xff, 0xd8, pose, filler]);
-function probe(file: string): ProbeResult {
-  const pose = fs.readFileSync(file)[2]!;
-  if (pose === 0) return { error: 'No face detected' };
+function probe(shot: string | Uint8Array): ProbeResult {
+  const pose = photoBytes(shot)[2]!;
+  if (pose === 0) return { error: 'No face detected', kind: 'noFace' };
   return { embedding: [Math.cos(pose / 4), Math.sin(pose / 4), 0] };
 }
 
 function scriptedEngine() {
   const enrolled: { paths: string[]; existed: boolean[]; name: string; personId: string; type: string }[] = [];
   const engine: FaceEngine = {
-    verifyFace: async () => FaceMatchResult.rejected('unused'),
+    verifyFace: async () => FaceMatchResult.rejected('faceError', 'unused'),
     rankFace: async () => RankResult.failed('unused'),
     probeShot: async (p) => probe(p),
     registerFace: async (paths, name, personId, _profileId, type) => {
-      enrolled.push({ paths: [...paths], existed: paths.map((p) => fs.existsSync(p)), name, personId, type });
+      const files = paths.map(String);
+      enrolled.push({ paths: files, existed: files.map((p) => fs.existsSync(p)), name, personId, type });
       return name === 'Refuse Me'
         ? 'Captures do not match each other. Register again with the same person.'
         : undefined;

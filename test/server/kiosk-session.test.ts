@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { test } from 'node:test';
 import { RankResult } from '../../src/models/candidate-score.ts';
 import { FaceMatchResult } from '../../src/models/face-match-result.ts';
 import { FaceRecord } from '../../src/models/face-record.ts';
 import type { FaceEngine } from '../../src/server/routes/face-routes.ts';
 import { startBridge } from '../support/bridge.ts';
+import { photoBytes } from '../support/face-fakes.ts';
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 1]);
 
@@ -15,7 +15,7 @@ function slowEngine(ms: number): FaceEngine & { readonly order: number[] } {
   return {
     order,
     verifyFace: async (p, profileId, type) => {
-      order.push(fs.readFileSync(p).at(-1)!);
+      order.push(photoBytes(p).at(-1)!);
       await new Promise((r) => setTimeout(r, ms));
       const ada = new FaceRecord({
         id: 1,
@@ -31,7 +31,7 @@ function slowEngine(ms: number): FaceEngine & { readonly order: number[] } {
     },
     registerFace: async () => undefined,
     rankFace: async () => RankResult.failed('not ranked here'),
-    probeShot: async () => ({ error: 'unused' }),
+    probeShot: async () => ({ error: 'unused', kind: 'faceError' }),
   };
 }
 
@@ -91,14 +91,15 @@ test('only a kiosk page has photos verified: its session comes with the page, or
 });
 
 test("the scanning screen's photo goes next, ahead of another caller's pile", async () => {
-  const engine = slowEngine(40);
+  // Slow enough that the whole pile has arrived before the first photo is done.
+  const engine = slowEngine(120);
   const b = await startBridge({ faceEngine: () => engine });
   const screen = await b.kioskCookie();
   const other = await b.kioskCookie();
   // Another caller posts six photos at once; the engine reads one at a time here.
   const pile = Array.from({ length: 6 }, () => verify(b.url, other).then((r) => r.status));
   while (engine.order.length === 0) await new Promise((r) => setTimeout(r, 2));
-  await new Promise((r) => setTimeout(r, 30));
+  await new Promise((r) => setTimeout(r, 60));
   assert.equal((await verify(b.url, screen, new Uint8Array([0xff, 0xd8, 2]))).status, 200);
   assert.deepEqual(await Promise.all(pile), [200, 200, 200, 200, 200, 200]);
   // Only the photo already being read was ahead of it.

@@ -147,3 +147,8 @@ export function faceRecord(
     ...extra,
   });
 }
+
+/** The bytes of a photo handed to a stand-in engine, whether as a file's path or as the bytes themselves. */
+export function photoBytes(photo: string | Uint8Array): Buffer {
+  return typeof photo === 'string' ? fs.readFileSync(photo) : Buffer.from(photo);
+}

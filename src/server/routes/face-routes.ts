@@ -3,8 +3,7 @@ import type { FaceMatchResult } from '../../models/face-match-result.ts';
 import type { FaceRecord } from '../../models/face-record.ts';
 import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-files.ts';
 import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platform/vision/image.ts';
-import { MESSAGE_NOT_RECOGNIZED } from '../../services/face/face-matching.ts';
-import { type FaceService, Messages } from '../../services/face/face-service.ts';
+import type { FaceService } from '../../services/face/face-service.ts';
 import type { AdminSessions } from '../admin-session.ts';
 import { sendError } from '../errors.ts';
 import type { FairQueue } from '../fair-queue.ts';
@@ -25,11 +24,11 @@ function faceJson(f: FaceRecord): MatchedFaceJson {
   return { id: f.id ?? null, personId: f.personId, name: f.name, type: f.type, profileId: f.profileId };
 }
 
-/** The engine's outcome as a value, from its own message constants (compared whole). */
+/** What the screens tell apart, from the kind of the engine's outcome. */
 function verificationOutcome(r: FaceMatchResult): VerificationOutcome {
   if (r.matched) return 'matched';
-  if (r.message === Messages.noFace) return 'noFace';
-  return r.message === MESSAGE_NOT_RECOGNIZED ? 'notRecognized' : 'refused';
+  if (r.kind === 'noFace') return 'noFace';
+  return r.kind === 'notRecognized' ? 'notRecognized' : 'refused';
 }
 
 export function matchResultJson(r: FaceMatchResult): FaceMatchResultJson {
@@ -125,11 +124,9 @@ export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, o
       const refused = await photoRefusal(req.body);
       if (refused) return sendError(reply, refused.code, refused.error);
       const { profileId, type, scan = '' } = req.query;
-      const result = await verifyQueue.run(kiosk.sessionOf(req)!, () =>
-        withTempPhotos(tempFiles, [req.body], [`verify_${uniqueStamp()}.jpg`], ([p]) =>
-          engine().verifyFace(p!, profileId, type),
-        ),
-      );
+      // The photo goes to the engine as it came: no copy of a face is written to disk.
+      const photo = req.body;
+      const result = await verifyQueue.run(kiosk.sessionOf(req)!, () => engine().verifyFace(photo, profileId, type));
       const json = matchResultJson(result);
       const face = result.matched ? result.face : undefined;
       // Only the second match in a row of the same person on this screen gets the token a clock-in needs.

@@ -50,7 +50,7 @@ export const tuningRoutes: FastifyPluginAsync<TuningRouteOptions> = async (serve
   serve(server, routes.saveTuning, async (req, reply) =>
     change(
       reply,
-      () => tuning.save(req.body.threshold, req.body.margin),
+      () => tuning.saveTuning(req.body.threshold, req.body.margin),
       () => tuningJson(tuning),
     ),
   );
@@ -58,7 +58,7 @@ export const tuningRoutes: FastifyPluginAsync<TuningRouteOptions> = async (serve
   serve(server, routes.resetTuning, async (_req, reply) =>
     change(
       reply,
-      () => tuning.save(DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN),
+      () => tuning.saveTuning(DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN),
       () => tuningJson(tuning),
     ),
   );

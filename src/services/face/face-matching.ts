@@ -157,7 +157,9 @@ export function decide(
   margin: number,
 ): FaceMatchResult {
   if (gallery.current.length === 0) {
-    return FaceMatchResult.rejected(gallery.recordCount === 0 ? noRecordsMessage(type) : MESSAGE_OUT_OF_DATE);
+    return gallery.recordCount === 0
+      ? FaceMatchResult.rejected('noRecords', noRecordsMessage(type))
+      : FaceMatchResult.rejected('outOfDate', MESSAGE_OUT_OF_DATE);
   }
   const scores = probe.scoreAll(gallery);
   let best = -1;
@@ -186,10 +188,10 @@ export function decide(
   }
   // Every stored embedding is of another length than the probe's (or a zero vector): the records were made
   // by another model and cannot be compared, so they need enrolling again.
-  if (bestRecord === undefined) return FaceMatchResult.rejected(MESSAGE_OUT_OF_DATE);
+  if (bestRecord === undefined) return FaceMatchResult.rejected('outOfDate', MESSAGE_OUT_OF_DATE);
   const confidence = clamp01(best);
-  if (best < threshold) return FaceMatchResult.rejected(MESSAGE_NOT_RECOGNIZED, confidence);
-  if (best - runnerUp < margin) return FaceMatchResult.rejected(MESSAGE_TOO_CLOSE, confidence);
+  if (best < threshold) return FaceMatchResult.rejected('notRecognized', MESSAGE_NOT_RECOGNIZED, confidence);
+  if (best - runnerUp < margin) return FaceMatchResult.rejected('tooClose', MESSAGE_TOO_CLOSE, confidence);
   return FaceMatchResult.verified(bestRecord, confidence);
 }
 

@@ -5,11 +5,10 @@
 // no peer free it runs the check itself, after the embedding.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ProbeResult } from './probe-result.ts';
+import type { PhotoProber, ProbeResult } from './probe-result.ts';
 
 export interface ProbeWorkerData {
   readonly modelPath: string;
-  readonly tempDir: string;
   readonly spoofModelDir: string;
 }
 
@@ -21,7 +20,8 @@ export const PROBE_INTERPRETER_THREADS = 2;
 
 export interface ProbeRequest {
   readonly id: number;
-  readonly imagePath: string;
+  /** The photo's bytes, in a buffer of their own that is transferred to the worker. */
+  readonly photo: Uint8Array<ArrayBuffer>;
   readonly strict: boolean;
   /** Whether the spoof models score the face; the threshold is applied by the caller. */
   readonly spoofCheck: boolean;
@@ -83,7 +83,7 @@ interface Slot {
   helping: { readonly asker: Worker; readonly spoof: number; readonly help: number } | undefined;
 }
 
-export class FaceProbePool {
+export class FaceProbePool implements PhotoProber {
   /** The model's output length, as last reported by a worker. */
   embeddingSize: number | undefined;
   /** Spoof checks an idle worker ran for the one that took the photo. */
@@ -113,11 +113,15 @@ export class FaceProbePool {
     return this._slots.length;
   }
 
-  /** The probe's result for the photo, exactly as the engine's `_probeHere` gives it on its own thread. */
-  probe(imagePath: string, strict: boolean, spoofCheck: boolean): Promise<ProbeResult> {
+  /**
+   * The probe's result for the photo, exactly as the pipeline gives it on the caller's thread. The bytes are
+   * copied once into a buffer that moves to the worker, so the caller's own buffer stays usable.
+   */
+  probe(photo: Uint8Array, strict: boolean, spoofCheck: boolean): Promise<ProbeResult> {
     if (this._closed) return Promise.reject(new Error('Face probe workers are closed'));
+    const own = new Uint8Array(photo);
     return new Promise<ProbeResult>((resolve, reject) => {
-      this._waiting.push({ request: { id: this._nextId++, imagePath, strict, spoofCheck }, resolve, reject });
+      this._waiting.push({ request: { id: this._nextId++, photo: own, strict, spoofCheck }, resolve, reject });
       this._dispatch();
     });
   }
@@ -146,7 +150,7 @@ export class FaceProbePool {
       const job = this._waiting.shift()!;
       slot.job = job;
       worker.ref();
-      worker.postMessage(job.request);
+      worker.postMessage(job.request, [job.request.photo.buffer]);
     }
   }
 

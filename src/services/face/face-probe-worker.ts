@@ -1,14 +1,11 @@
-// Worker-thread side of the face engine's probe: a photo path in, the probe's result out. Each worker owns its
-// own detector, face model and spoof models, so decoding, detection, the crop and inference never run on the
-// bridge's loop. The spoof check is offered to an idle peer through the pool while this worker embeds; when no
-// peer is free this worker runs it after the embedding.
-import path from 'node:path';
+// Worker-thread side of the face engine's probe: a photo's bytes in, the probe's result out. Each worker hosts its
+// own probe pipeline (detector, face model and spoof models), so decoding, detection, the crop and inference never
+// run on the bridge's loop. The spoof check is offered to an idle peer through the pool while this worker embeds;
+// when no peer is free this worker runs it after the embedding.
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { type AntiSpoofScorer, AntiSpoofModel, spoofInputs } from '../../platform/vision/anti-spoof.ts';
-import { DatabaseService } from '../database-service.ts';
-import { FaceService } from './face-service.ts';
-import { FaceTuning } from './face-tuning.ts';
+import { ProbePipeline } from './probe-pipeline.ts';
 import {
   PROBE_INTERPRETER_THREADS,
   type ProbeReply,
@@ -23,7 +20,7 @@ import {
 
 const port = parentPort;
 if (port !== null) {
-  const { modelPath, tempDir, spoofModelDir } = workerData as ProbeWorkerData;
+  const { modelPath, spoofModelDir } = workerData as ProbeWorkerData;
   const asked = new Map<number, (score: number | undefined) => void>();
   let nextAsk = 1;
   /** A peer's score for the inputs, or undefined when this worker must score them itself. */
@@ -46,16 +43,11 @@ if (port !== null) {
     scoreInputs: (inputs) => own.scoreInputs(inputs),
     close: () => own.close(),
   });
-  // Probing reads no records and no tuning: this database is never opened.
-  const engine = new FaceService({
-    database: new DatabaseService(path.join(tempDir, 'never-opened.db')),
-    tuning: new FaceTuning(() => Promise.reject(new Error('not used by the probe'))),
+  const pipeline = new ProbePipeline({
     modelPath,
-    tempDir,
     interpreterThreads: PROBE_INTERPRETER_THREADS,
     spoofModelDir,
     loadSpoofScorer: async (dir) => peerFirst(await AntiSpoofModel.load(dir)),
-    debugLog: () => undefined,
   });
   // Every photo is new: libvips' operation cache (up to 50 MB) would only hold memory.
   sharp.cache(false);
@@ -68,7 +60,7 @@ if (port !== null) {
     }
     if ('help' in message) {
       const { help, inputs } = message;
-      engine._scoreInputsHere(inputs).then(
+      pipeline.scoreInputs(inputs).then(
         (score) => port.postMessage({ help, score } satisfies SpoofHelpReply),
         (e: unknown) =>
           port.postMessage({ help, failure: e instanceof Error ? e.message : String(e) } satisfies SpoofHelpReply),
@@ -76,17 +68,16 @@ if (port !== null) {
       return;
     }
     const request = message;
-    engine._probeHere(request.imagePath, request.strict, request.spoofCheck).then(
+    pipeline.probe(request.photo, request.strict, request.spoofCheck).then(
       (result) =>
-        port.postMessage({ id: request.id, result, embeddingSize: engine.embeddingSize } satisfies ProbeReply),
+        port.postMessage({ id: request.id, result, embeddingSize: pipeline.embeddingSize } satisfies ProbeReply),
       (e: unknown) =>
         port.postMessage({ id: request.id, failure: e instanceof Error ? e.message : String(e) } satisfies ProbeReply),
     );
   });
-  // Loading starts with the worker, so the first photo does not wait for it; once the spoof models are in, this
-  // worker can score for its peers.
-  void engine.modelLoad;
-  void engine.spoofLoad?.then(() => {
-    if (engine.spoofScorer !== undefined) port.postMessage({ ready: true } satisfies WorkerReady);
+  // Loading started with the pipeline, so the first photo does not wait for it; once the spoof models are in,
+  // this worker can score for its peers.
+  void pipeline.spoofLoad?.then(() => {
+    if (pipeline.spoofScorer !== undefined) port.postMessage({ ready: true } satisfies WorkerReady);
   });
 }

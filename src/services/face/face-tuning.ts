@@ -41,9 +41,10 @@ function checkRange(label: string, value: number, range: TuningRange): void {
 }
 
 /**
- * The decision tuning shared by every department: one object, made by the composition root and handed
- * to the face engine and the routes that change it. Values are read at decision time, so a save counts
- * from the next photo.
+ * The decision tuning shared by every department: the face engine's process-wide values and their persistence
+ * (`loadTuning` at start-up, `saveTuning` from the admin screens). One object, made by the composition root and
+ * handed to the engine and the routes that change it. Values are read at decision time, so a save counts from
+ * the next photo.
  */
 export class FaceTuning {
   matchThreshold = DEFAULT_MATCH_THRESHOLD;
@@ -57,7 +58,7 @@ export class FaceTuning {
   ) {}
 
   /** Reads every value; a missing key, or a value no score could meet sensibly, keeps its default. Never fails. */
-  async load(): Promise<void> {
+  async loadTuning(): Promise<void> {
     try {
       const kv = await this._store();
       this.matchThreshold = this._stored(kv, KEY_MATCH_THRESHOLD, DEFAULT_MATCH_THRESHOLD);
@@ -82,7 +83,7 @@ export class FaceTuning {
    * Stores both values, then puts them in force. A value outside the admin screens' range, or a failed
    * store, fails with a TuningError and changes nothing.
    */
-  async save(threshold: number, margin: number): Promise<void> {
+  async saveTuning(threshold: number, margin: number): Promise<void> {
     checkRange('The match threshold', threshold, MATCH_THRESHOLD_RANGE);
     checkRange('The runner-up margin', margin, RUNNER_UP_MARGIN_RANGE);
     await this._write({ [KEY_MATCH_THRESHOLD]: threshold, [KEY_RUNNER_UP_MARGIN]: margin }, 'tuning');
@@ -90,7 +91,7 @@ export class FaceTuning {
     this.runnerUpMargin = margin;
   }
 
-  /** The spoof check's switch and threshold, stored and then in force; fails like `save`. */
+  /** The spoof check's switch and threshold, stored and then in force; fails like `saveTuning`. */
   async saveSpoofCheck(enabled: boolean, threshold: number): Promise<void> {
     checkRange('The spoof threshold', threshold, SPOOF_THRESHOLD_RANGE);
     await this._write({ [KEY_SPOOF_CHECK]: enabled ? 1 : 0, [KEY_SPOOF_THRESHOLD]: threshold }, 'spoof check');

@@ -12,7 +12,6 @@ const database = new DatabaseService(request.database);
 const faces = new FaceService({
   database,
   tuning: new FaceTuning(() => Promise.reject(new Error('defaults only'))),
-  tempDir: request.tempDir,
 });
 const outcome: Record<string, string | null> = {};
 try {

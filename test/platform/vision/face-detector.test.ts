@@ -272,7 +272,6 @@ describe('failures', () => {
       tuning: new FaceTuning(() => Promise.reject(new Error('no store'))),
       detector: anySize,
       loadInterpreter: new ScriptedModel().load,
-      tempDir: dir,
     });
     assert.equal((await engine.verifyFace(file, 'default', 'student')).message, 'Could not process face');
   });

@@ -27,7 +27,6 @@ function service(face: DetectedFace = FRONTAL): FaceService {
     detector: new ScriptedDetector([face]),
     loadInterpreter: new ScriptedModel([[1, 0, 0, 0]]).load,
     modelPath: '/nowhere/model.tflite',
-    tempDir: path.join(dir, 'tmp'),
   });
 }
 
@@ -57,7 +56,7 @@ async function photoOfSharpness(target: number): Promise<{ file: string; sharpne
   const svc = service();
   const measure = async (file: string) => {
     const { image } = await decodeImage(fs.readFileSync(file));
-    return svc._sharpness(svc._alignedCrop(image, FRONTAL)!);
+    return svc.pipeline!._sharpness(svc.pipeline!._alignedCrop(image, FRONTAL)!);
   };
   let lo = 0;
   let hi = 60;

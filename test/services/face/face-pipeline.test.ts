@@ -24,21 +24,21 @@ import { tempDir } from '../../support/temp-dir.ts';
 const dir = tempDir('rollbeam-face-pipeline-');
 const photo = (person: string, n: number) => path.join(FACES_DIR, person, `${String(n).padStart(2, '0')}.jpg`);
 const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
-const uprightDir = path.join(dir, 'tmp');
 
-/** Passes everything to the real detector and notes what it was given, checking a file input exists then. */
+/** Passes everything to the real detector and notes what it was given: a file's path, or pixels of a size. */
 class WatchedDetector implements FaceDetectorLike {
-  readonly files: { file: string; existed: boolean }[] = [];
+  readonly inputs: (string | { width: number; height: number })[] = [];
   constructor(private readonly inner: FaceDetectorLike) {}
   processImage(input: string | RgbImage) {
-    if (typeof input === 'string') this.files.push({ file: input, existed: fs.existsSync(input) });
+    this.inputs.push(typeof input === 'string' ? input : { width: input.width, height: input.height });
     return this.inner.processImage(input);
   }
 }
 
 const detector = new WatchedDetector(new FaceDetector());
 const tuning = new FaceTuning(() => Promise.reject(new Error('defaults only')));
-const face = new FaceService({ database: db, tuning, detector, tempDir: uprightDir, debugLog: () => undefined });
+const face = new FaceService({ database: db, tuning, detector, debugLog: () => undefined });
+const pipeline = face.pipeline!;
 
 async function embedding(file: string): Promise<number[]> {
   const r = await face._probe(file, false);
@@ -48,8 +48,8 @@ async function embedding(file: string): Promise<number[]> {
 
 before(async () => {
   assert.ok(fs.existsSync(DEFAULT_MODEL_PATH), `${DEFAULT_MODEL_PATH} is missing: run npm run build:model`);
-  await face.modelLoad;
-  assert.ok(face.interpreter, 'model loaded');
+  await pipeline.modelLoad;
+  assert.ok(pipeline.interpreter, 'model loaded');
   assert.equal(face.embeddingSize, 192);
 });
 
@@ -140,7 +140,6 @@ describe('refusals on real photos', () => {
       database: db,
       tuning,
       detector: new FaceDetector({ ...DEFAULT_DETECTOR_OPTIONS, minFaceSize: 0 }),
-      tempDir: uprightDir,
     });
     for (const n of [1, 2, 3]) {
       assert.equal((await face.verifyFace(photo('_multi', n), 'school', 'student')).message, 'No face detected');
@@ -149,7 +148,7 @@ describe('refusals on real photos', () => {
       (await anySize.verifyFace(photo('_multi', 2), 'school', 'student')).message,
       'Multiple faces detected',
     );
-    anySize.interpreter?.close();
+    await anySize.close();
   });
 
   test('a blurred copy is too blurry for enrolment', async () => {
@@ -220,29 +219,24 @@ describe('rotated photos', () => {
     ['03_lisa07_orient8.jpg', 7],
   ] as const;
 
-  test('each is probed from an upright temporary copy, gone afterwards, and embeds like its upright original', async () => {
+  test('each is detected from its pixels made upright while decoding, and embeds like its upright original', async () => {
     for (const [file, original] of cases) {
-      const before = detector.files.length;
-      const rotated = await embedding(path.join(FACES_DIR, '_exif', file));
-      const used = detector.files.slice(before);
-      assert.equal(used.length, 1, file);
-      assert.equal(path.dirname(used[0].file), uprightDir);
-      assert.match(path.basename(used[0].file), /^_upright_\d+\.jpg$/);
-      assert.ok(used[0].existed, file);
-      assert.deepEqual(fs.readdirSync(uprightDir), [], file);
-      const upright = await embedding(photo('lisa_debruine', original));
+      const rotatedFile = path.join(FACES_DIR, '_exif', file);
+      const before = detector.inputs.length;
+      const rotated = await embedding(rotatedFile);
+      // Orientations 5 to 8 turn the picture by a quarter: its sides swap.
+      const stored = await sharp(rotatedFile).metadata();
+      const turned = (stored.orientation ?? 1) >= 5;
+      const upright = turned
+        ? { width: stored.height, height: stored.width }
+        : { width: stored.width, height: stored.height };
+      assert.deepEqual(detector.inputs.slice(before), [upright], file);
+      const original_ = await embedding(photo('lisa_debruine', original));
       assert.ok(
-        FaceService.similarity(rotated, upright) >= 0.99,
-        `${file}: ${FaceService.similarity(rotated, upright)}`,
+        FaceService.similarity(rotated, original_) >= 0.99,
+        `${file}: ${FaceService.similarity(rotated, original_)}`,
       );
     }
-  });
-
-  test('an upright photo is detected from its own pixels, with no temporary file', async () => {
-    const before = detector.files.length;
-    await embedding(photo('lisa_debruine', 5));
-    assert.equal(detector.files.length, before);
-    assert.deepEqual(fs.readdirSync(uprightDir), []);
   });
 });
 
@@ -312,12 +306,11 @@ describe('model availability', () => {
       database: db,
       tuning,
       detector,
-      tempDir: uprightDir,
       spoofModelDir: changed,
       debugLog: () => undefined,
     });
-    await tampered.spoofLoad;
-    assert.equal(tampered.spoofScorer, undefined);
+    await tampered.pipeline!.spoofLoad;
+    assert.equal(tampered.pipeline!.spoofScorer, undefined);
     for (let i = 0; i < 2; i++) {
       assert.equal(
         (await tampered.verifyFace(photo('lisa_debruine', 4), 'school', 'student')).message,
@@ -332,14 +325,13 @@ describe('model availability', () => {
       database: db,
       tuning,
       detector,
-      tempDir: uprightDir,
       modelPath: path.join(dir, 'no-such-model.tflite'),
       loadInterpreter: (p, o) => {
         loads++;
         return loadInterpreter(p, o);
       },
     });
-    await missing.modelLoad;
+    await missing.pipeline!.modelLoad;
     for (let i = 0; i < 3; i++) {
       const r = await missing.verifyFace(photo('lisa_debruine', 4), 'school', 'student');
       assert.deepEqual([r.matched, r.confidence, r.message], [false, 0, 'Face model unavailable']);

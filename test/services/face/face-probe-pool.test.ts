@@ -24,7 +24,6 @@ function engine(name: keyof typeof databases, probeWorkers?: number): FaceServic
   return new FaceService({
     database: databases[name],
     tuning: new FaceTuning(() => Promise.reject(new Error('defaults only'))),
-    tempDir: path.join(dir, `${name}-tmp`),
     probeWorkers,
   });
 }
@@ -66,8 +65,10 @@ describe('probe workers', () => {
       path.join(dir, 'missing.jpg'),
     ];
     for (const strict of [false, true]) {
-      // All at once on the workers, one by one here.
-      const fromPool = await Promise.all(files.map((f) => pooled._probe(f, strict)));
+      // All at once on the workers, as bytes where the file exists; one by one here, from the paths.
+      const fromPool = await Promise.all(
+        files.map((f) => pooled._probe(fs.existsSync(f) ? fs.readFileSync(f) : f, strict)),
+      );
       for (const [i, f] of files.entries()) assert.deepEqual(fromPool[i], await here._probe(f, strict), f);
     }
     assert.equal(pooled.embeddingSize, here.embeddingSize);
@@ -114,12 +115,11 @@ describe('probe workers', () => {
   test('one photo at a time, an idle worker runs the spoof check meanwhile, to the same score', async () => {
     const pool = new FaceProbePool(2, {
       modelPath: DEFAULT_MODEL_PATH,
-      tempDir: path.join(dir, 'peer-tmp'),
       spoofModelDir: DEFAULT_SPOOF_MODEL_DIR,
     });
     try {
-      const file = photo('lisa_debruine', 4);
-      const expected = await here._probeHere(file, false, true);
+      const file = fs.readFileSync(photo('lisa_debruine', 4));
+      const expected = await here.pipeline!.probe(file, false, true);
       assert.ok(expected.liveScore !== undefined && expected.embedding !== undefined);
       // The first photos may come before the other worker has its models.
       for (let i = 0; i < 10 && pool.spoofChecksByPeers === 0; i++) {
@@ -127,6 +127,8 @@ describe('probe workers', () => {
         assert.deepEqual([got.liveScore, got.embedding], [expected.liveScore, expected.embedding]);
       }
       assert.ok(pool.spoofChecksByPeers > 0, 'no check was run by the idle worker');
+      // The workers were handed copies: the caller's bytes are still there.
+      assert.deepEqual(file, fs.readFileSync(photo('lisa_debruine', 4)));
       // Both busy: each checks its own photo.
       const before = pool.spoofChecksByPeers;
       const both = await Promise.all([file, file].map((f) => pool.probe(f, false, true)));
@@ -148,7 +150,6 @@ describe('probe workers', () => {
           database: new DatabaseService(path.join(dir, 'x.db')),
           tuning: new FaceTuning(() => Promise.reject(new Error('unused'))),
           detector: new ScriptedDetector(),
-          tempDir: path.join(dir, 'tmp'),
           probeWorkers: 1,
         }),
       /own detector and model/,

@@ -34,12 +34,15 @@ import {
   noiseJpeg,
 } from '../../support/face-fakes.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { REFUSAL_MESSAGES } from '../../../src/services/face/face-messages.ts';
+import type { ProbeRefusalKind } from '../../../src/models/face-match-result.ts';
 
 const dir = tempDir('rollbeam-face-rules-');
 const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
 const PROBE = [1, 0, 0, 0];
 const tuning = new FaceTuning(() => Promise.reject(new Error('no store in these tests')));
 const score = (v: number[]) => FaceService.similarity(PROBE, v);
+const messageOf = (kind: ProbeRefusalKind | undefined) => (kind === undefined ? undefined : REFUSAL_MESSAGES[kind]);
 
 let photo: string;
 let profileSeq = 0;
@@ -49,7 +52,7 @@ const freshProfile = () => `dept-${++profileSeq}`;
 function service(
   detector = new ScriptedDetector(),
   model = new ScriptedModel([PROBE]),
-  extra: { tempDir?: string; spoof?: ScriptedSpoof; debugLog?: (line: string) => void } = {},
+  extra: { spoof?: ScriptedSpoof; debugLog?: (line: string) => void } = {},
 ) {
   return new FaceService({
     database: db,
@@ -57,7 +60,6 @@ function service(
     detector,
     loadInterpreter: model.load,
     modelPath: '/nowhere/model.tflite',
-    tempDir: extra.tempDir ?? path.join(dir, 'tmp'),
     loadSpoofScorer: (extra.spoof ?? new ScriptedSpoof()).load,
     spoofModelDir: '/nowhere/anti-spoof',
     debugLog: extra.debugLog ?? (() => undefined),
@@ -132,7 +134,6 @@ describe('verification on stored embeddings', () => {
         detector: new ScriptedDetector(),
         loadInterpreter: new ScriptedModel([PROBE]).load,
         modelPath: '/nowhere/model.tflite',
-        tempDir: path.join(dir, 'tmp'),
         loadSpoofScorer: new ScriptedSpoof().load,
         spoofModelDir: '/nowhere/anti-spoof',
         debugLog: () => undefined,
@@ -313,7 +314,7 @@ describe('verification on stored embeddings', () => {
     ]);
     for (const [i, embs] of stored.entries())
       await db.insertFace(faceRecord(`r${i}`, embs, { profileId: p, name: `R${i}` }));
-    const unit = svc._l2Normalize(Array.from(Float32Array.from(probe))); // the model speaks single precision
+    const unit = svc.pipeline!._l2Normalize(Array.from(Float32Array.from(probe))); // the model speaks single precision
     const want = stored.map(
       (embs, i) => [`R${i}`, Math.max(-1, ...embs.map((e) => FaceService.similarity(unit, e)))] as const,
     );
@@ -451,8 +452,8 @@ describe('probing with a stand-in detector and model', () => {
     ];
     for (const [change, normal, strict] of cases) {
       const face = { ...FRONTAL, ...change };
-      assert.equal(svc._qualityIssue(face, false), normal, `normal ${JSON.stringify(change)}`);
-      assert.equal(svc._qualityIssue(face, true), strict, `strict ${JSON.stringify(change)}`);
+      assert.equal(messageOf(svc.pipeline!._qualityIssue(face, false)), normal, `normal ${JSON.stringify(change)}`);
+      assert.equal(messageOf(svc.pipeline!._qualityIssue(face, true)), strict, `strict ${JSON.stringify(change)}`);
     }
   });
 
@@ -460,11 +461,11 @@ describe('probing with a stand-in detector and model', () => {
     const svc = service();
     const l = { x: 10, y: 5 };
     const r = { x: 3, y: 9 };
-    assert.deepEqual(svc._eyes({ leftEyePosition: l, rightEyePosition: r }), [r, l]);
-    assert.deepEqual(svc._eyes({ leftEyePosition: r, rightEyePosition: l }), [r, l]);
+    assert.deepEqual(svc.pipeline!._eyes({ leftEyePosition: l, rightEyePosition: r }), [r, l]);
+    assert.deepEqual(svc.pipeline!._eyes({ leftEyePosition: r, rightEyePosition: l }), [r, l]);
     const same = { x: 3, y: 1 };
-    assert.deepEqual(svc._eyes({ leftEyePosition: same, rightEyePosition: r }), [same, r]);
-    assert.equal(svc._eyes({ leftEyePosition: l }), undefined);
+    assert.deepEqual(svc.pipeline!._eyes({ leftEyePosition: same, rightEyePosition: r }), [same, r]);
+    assert.equal(svc.pipeline!._eyes({ leftEyePosition: l }), undefined);
   });
 
   test('a flat photo is too blurry in both modes', async () => {
@@ -478,12 +479,12 @@ describe('probing with a stand-in detector and model', () => {
     const model = new ScriptedModel();
     model.fail = true;
     const svc = service(new ScriptedDetector(), model);
-    await svc.modelLoad;
+    await svc.pipeline!.modelLoad;
     assert.equal(svc.embeddingSize, 512);
     for (let i = 0; i < 3; i++) {
       assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'Face model unavailable');
-      assert.equal(svc.interpreter, undefined);
-      assert.equal(svc.modelLoad, undefined);
+      assert.equal(svc.pipeline!.interpreter, undefined);
+      assert.equal(svc.pipeline!.modelLoad, undefined);
     }
     assert.equal(model.loads, 4); // one at creation, one per probe
     model.fail = false;
@@ -504,53 +505,25 @@ describe('probing with a stand-in detector and model', () => {
     assert.ok(Math.abs(rec.embeddings[0].reduce((s, v) => s + v * v, 0) - 1) < 1e-12);
   });
 
-  test('a rotated photo is detected from an upright temporary copy that is gone afterwards', async () => {
-    const tmp = path.join(dir, 'upright');
+  test('a rotated photo reaches the detector as its decoded pixels, upright, whatever the detector finds', async () => {
     // Stored 300 wide x 200 high with orientation 6: upright it is 200 x 300.
     const rotated = await noiseJpeg(dir, 'rot6.jpg', 300, 200, 6);
-    const seen: { exists: boolean; width: number; height: number }[] = [];
     const detector = new ScriptedDetector();
-    detector.onInput = async (input) => {
-      assert.equal(typeof input, 'string');
-      const file = input as string;
-      assert.match(path.basename(file), /^_upright_\d{16}\.jpg$/);
-      assert.equal(path.dirname(file), tmp);
-      const exists = fs.existsSync(file);
-      const meta = exists ? await sharp(file).metadata() : { width: 0, height: 0 };
-      seen.push({ exists, width: meta.width, height: meta.height });
-    };
     for (const faces of [[FRONTAL], [], new Error('boom')]) {
       detector.faces = () => {
         if (faces instanceof Error) throw faces;
         return faces;
       };
-      await service(detector, new ScriptedModel(), { tempDir: tmp }).verifyFace(rotated, freshProfile(), 'student');
-      assert.deepEqual(fs.readdirSync(tmp), []);
+      await service(detector, new ScriptedModel()).verifyFace(rotated, freshProfile(), 'student');
     }
     assert.deepEqual(
-      seen.map((s) => [s.exists, s.width, s.height]),
+      detector.inputs.map((i) => (i instanceof RgbImage ? [i.width, i.height] : i)),
       [
-        [true, 200, 300],
-        [true, 200, 300],
-        [true, 200, 300],
+        [200, 300],
+        [200, 300],
+        [200, 300],
       ],
     );
-
-    // An upright photo goes to the detector as decoded pixels; no file is written.
-    const upright = new ScriptedDetector();
-    await service(upright, new ScriptedModel(), { tempDir: tmp }).verifyFace(photo, freshProfile(), 'student');
-    assert.ok(upright.inputs[0] instanceof RgbImage);
-    assert.deepEqual(fs.readdirSync(tmp), []);
-  });
-
-  test('an unwritable temporary folder refuses a rotated photo', async () => {
-    const rotated = await noiseJpeg(dir, 'rot8.jpg', 120, 90, 8);
-    const blocker = path.join(dir, 'blocker');
-    fs.writeFileSync(blocker, '');
-    const r = await service(new ScriptedDetector(), new ScriptedModel(), {
-      tempDir: path.join(blocker, 'sub'),
-    }).verifyFace(rotated, freshProfile(), 'student');
-    assert.equal(r.message, 'Could not process image');
   });
 });
 
@@ -628,7 +601,7 @@ describe('spoof check in the probe', () => {
     const spoof = new ScriptedSpoof([0.9]);
     spoof.fail = true;
     const svc = service(new ScriptedDetector(), new ScriptedModel([PROBE]), { spoof });
-    await svc.spoofLoad;
+    await svc.pipeline!.spoofLoad;
     for (let i = 0; i < 2; i++) {
       assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'Face model unavailable');
     }
@@ -641,7 +614,7 @@ describe('spoof check in the probe', () => {
     const spoof = new ScriptedSpoof([new Error('worker died'), 0.9]);
     const svc = service(new ScriptedDetector(), new ScriptedModel([PROBE]), { spoof });
     assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'Could not process face');
-    assert.deepEqual([spoof.closed, svc.spoofScorer], [1, undefined]);
+    assert.deepEqual([spoof.closed, svc.pipeline!.spoofScorer], [1, undefined]);
     assert.equal((await svc.verifyFace(photo, freshProfile(), 'student')).message, 'No students registered yet');
     assert.equal(spoof.loads, 2);
 
@@ -728,8 +701,8 @@ describe('crop and pixel math', () => {
 
   test('unit length; a zero vector is given back as it is', () => {
     const svc = service();
-    assert.deepEqual(svc._l2Normalize([3, 4]), [0.6, 0.8]);
-    assert.deepEqual(svc._l2Normalize([0, 0, 0]), [0, 0, 0]);
+    assert.deepEqual(svc.pipeline!._l2Normalize([3, 4]), [0.6, 0.8]);
+    assert.deepEqual(svc.pipeline!._l2Normalize([0, 0, 0]), [0, 0, 0]);
   });
 });
 
@@ -795,7 +768,7 @@ describe('tuning', () => {
     fs.writeFileSync(file, JSON.stringify({ face_match_threshold: 0.7 }));
     const t = new FaceTuning(() => KvStore.open(file));
     t.runnerUpMargin = 0.3;
-    await t.load();
+    await t.loadTuning();
     assert.deepEqual([t.matchThreshold, t.runnerUpMargin], [0.7, 0.06]);
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { face_match_threshold: 0.7 });
   });
@@ -806,7 +779,7 @@ describe('tuning', () => {
       () => undefined,
     );
     gone.matchThreshold = 0.5;
-    await gone.load();
+    await gone.loadTuning();
     assert.equal(gone.matchThreshold, 0.5);
     // A real store whose folder is a plain file: every write fails.
     fs.writeFileSync(path.join(dir, 'not-a-folder'), '');
@@ -815,7 +788,7 @@ describe('tuning', () => {
       () => KvStore.open(file),
       () => undefined,
     );
-    await assert.rejects(readOnly.save(0.66, 0.08), { name: 'TuningError', kind: 'store' });
+    await assert.rejects(readOnly.saveTuning(0.66, 0.08), { name: 'TuningError', kind: 'store' });
     await assert.rejects(readOnly.saveSpoofCheck(false, 0.5), { name: 'TuningError', kind: 'store' });
     assert.deepEqual(
       [readOnly.matchThreshold, readOnly.runnerUpMargin, readOnly.spoofCheck, readOnly.spoofThreshold],
@@ -829,7 +802,7 @@ describe('tuning', () => {
       () => KvStore.open(file),
       () => undefined,
     );
-    await t.load();
+    await t.loadTuning();
     assert.deepEqual([t.spoofCheck, t.spoofThreshold], [true, 0.3]);
     await t.saveSpoofCheck(false, 0.45);
     await assert.rejects(t.saveSpoofCheck(true, Number.NaN), { kind: 'range' });
@@ -839,7 +812,7 @@ describe('tuning', () => {
     const other = path.join(dir, 'settings-spoof-2.json');
     fs.copyFileSync(file, other);
     const fresh = new FaceTuning(() => KvStore.open(other));
-    await fresh.load();
+    await fresh.loadTuning();
     assert.deepEqual([fresh.spoofCheck, fresh.spoofThreshold], [true, 0.2]);
   });
 
@@ -849,7 +822,7 @@ describe('tuning', () => {
       () => KvStore.open(file),
       () => undefined,
     );
-    await t.save(0.71, 0.1);
+    await t.saveTuning(0.71, 0.1);
     const stored = { face_match_threshold: 0.71, face_runner_up_margin: 0.1 };
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), stored);
     for (const [threshold, margin] of [
@@ -863,7 +836,7 @@ describe('tuning', () => {
       [0.62, 0.11],
     ] as const) {
       await assert.rejects(
-        t.save(threshold, margin),
+        t.saveTuning(threshold, margin),
         { name: 'TuningError', kind: 'range' },
         `${threshold}, ${margin}`,
       );
@@ -874,12 +847,12 @@ describe('tuning', () => {
     assert.deepEqual([t.matchThreshold, t.runnerUpMargin], [0.71, 0.1]);
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), stored);
     // The ends of each range are allowed.
-    await t.save(0.5, 0.06);
-    await t.save(0.85, 0.1);
+    await t.saveTuning(0.5, 0.06);
+    await t.saveTuning(0.85, 0.1);
     await t.saveSpoofCheck(true, 0);
     await t.saveSpoofCheck(true, 1);
     const fresh = new FaceTuning(() => KvStore.open(file));
-    await fresh.load();
+    await fresh.loadTuning();
     assert.deepEqual([fresh.matchThreshold, fresh.runnerUpMargin, fresh.spoofThreshold], [0.85, 0.1, 1]);
   });
 
@@ -894,7 +867,7 @@ describe('tuning', () => {
       () => KvStore.open(file),
       (l) => lines.push(l),
     );
-    await t.load();
+    await t.loadTuning();
     assert.deepEqual(
       [t.matchThreshold, t.runnerUpMargin, t.spoofThreshold],
       [DEFAULT_MATCH_THRESHOLD, DEFAULT_RUNNER_UP_MARGIN, DEFAULT_SPOOF_THRESHOLD],

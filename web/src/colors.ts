@@ -6,3 +6,20 @@
 export const WARNING_COLOR = '#BB5C00';
 /** The home screen's "School name not set" banner. */
 export const BANNER_COLOR = '#B36200';
+
+/** Students are blue; every other person type is teal. */
+export const STUDENT_COLOR = '#1565C0';
+export const EMPLOYEE_COLOR = '#00695C';
+
+export function typeColor(type: string): string {
+  return type === 'student' ? STUDENT_COLOR : EMPLOYEE_COLOR;
+}
+
+/** Rejected, impostor, delete and error: one red on every screen. */
+export const REJECT_COLOR = '#C62828';
+
+/** "#RRGGBB" at the given opacity, as an rgba() colour. */
+export function hexWithAlpha(hex: string, alpha: number): string {
+  const v = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${alpha})`;
+}

@@ -6,7 +6,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { timeOfDayText } from '../locale.ts';
 import { scaled } from '../theme.ts';
-import { hexWithAlpha, typeColor } from './face-scan-overlay.tsx';
+import { hexWithAlpha, typeColor } from '../colors.ts';
 
 export const CLOCK_IN_COLOR = '#2E7D32';
 export const CLOCK_OUT_COLOR = '#1565C0';

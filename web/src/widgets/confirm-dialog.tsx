@@ -6,8 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-
-export const DESTRUCTIVE_COLOR = '#C62828';
+import { REJECT_COLOR } from '../colors.ts';
 
 export interface ConfirmDialogProps {
   readonly open: boolean;
@@ -62,7 +61,7 @@ export function ConfirmDialog({
         <Button
           onClick={() => void confirm()}
           disabled={working}
-          sx={destructive ? { color: DESTRUCTIVE_COLOR } : undefined}
+          sx={destructive ? { color: REJECT_COLOR } : undefined}
           startIcon={working ? <CircularProgress size={16} color="inherit" /> : undefined}
         >
           {confirmLabel}

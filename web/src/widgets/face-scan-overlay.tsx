@@ -1,14 +1,7 @@
 import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-
-export const STUDENT_COLOR = '#1565C0';
-export const EMPLOYEE_COLOR = '#00695C';
-
-/** Students are blue; every other person type is teal. */
-export function typeColor(type: string): string {
-  return type === 'student' ? STUDENT_COLOR : EMPLOYEE_COLOR;
-}
+import { hexWithAlpha, typeColor } from '../colors.ts';
 
 const P = 3.14159265;
 const ARC_STARTS = [P * 1.0, P * 1.5, P * 1.7, P * 1.85] as const;
@@ -112,10 +105,4 @@ function ScanLine({ color, since }: { color: string; since: number }): ReactNode
       style={{ animationDelay: `${-phaseMs}ms` }}
     />
   );
-}
-
-/** "#RRGGBB" at the given opacity, as an rgba() colour. */
-export function hexWithAlpha(hex: string, alpha: number): string {
-  const v = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${alpha})`;
 }

@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { WARNING_COLOR } from '../colors.ts';
+import { REJECT_COLOR, WARNING_COLOR } from '../colors.ts';
 
 export type MessageKind = 'info' | 'success' | 'error' | 'warning';
 
@@ -11,7 +11,7 @@ export const MESSAGE_MS = 4000;
 const BACKGROUND: Record<MessageKind, string | undefined> = {
   info: undefined,
   success: '#2E7D32',
-  error: '#C62828',
+  error: REJECT_COLOR,
   warning: WARNING_COLOR,
 };
 

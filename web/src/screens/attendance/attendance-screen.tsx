@@ -16,7 +16,8 @@ import { scaled } from '../../theme.ts';
 import { AttendanceSuccessCard } from '../../widgets/attendance-success-card.tsx';
 import { CameraPreview } from '../../widgets/camera-preview.tsx';
 import { UploadStatusNote } from '../../widgets/upload-status.tsx';
-import { FaceScanOverlay, hexWithAlpha, typeColor } from '../../widgets/face-scan-overlay.tsx';
+import { FaceScanOverlay } from '../../widgets/face-scan-overlay.tsx';
+import { hexWithAlpha, typeColor } from '../../colors.ts';
 import {
   AttendanceScreenState,
   INITIAL_VIEW,

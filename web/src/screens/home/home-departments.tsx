@@ -10,7 +10,7 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import PersonIcon from '@mui/icons-material/Person';
 import type { PersonType, PublicProfile } from '../../services/core-client.ts';
 import { scaled } from '../../theme.ts';
-import { hexWithAlpha } from '../../widgets/face-scan-overlay.tsx';
+import { hexWithAlpha } from '../../colors.ts';
 
 /** Colour pairs by place in the department list: the department at position i uses pair i mod 4. */
 export const DEPARTMENT_PALETTE: readonly (readonly [string, string])[] = [

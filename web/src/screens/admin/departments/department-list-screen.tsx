@@ -14,12 +14,13 @@ import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { useSettings } from '../../../hooks/use-core-snapshot.ts';
 import { core, type PublicProfile } from '../../../services/core-client.ts';
-import { ConfirmDialog, DESTRUCTIVE_COLOR } from '../../../widgets/confirm-dialog.tsx';
+import { ConfirmDialog } from '../../../widgets/confirm-dialog.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { DepartmentFormScreen } from './department-form-screen.tsx';
 import { prefilledApiUrl } from './department-defaults.ts';
 import { errorText } from '../../../services/error-text.ts';
+import { REJECT_COLOR } from '../../../colors.ts';
 
 const ACTIVE_GREEN = '#2E7D32';
 const THEME_INDIGO = '#1A237E';
@@ -211,7 +212,7 @@ function _DepartmentTile({
           <EditIcon />
         </IconButton>
         {onDelete !== undefined && (
-          <IconButton aria-label={`Delete ${profile.name}`} onClick={onDelete} sx={{ color: DESTRUCTIVE_COLOR }}>
+          <IconButton aria-label={`Delete ${profile.name}`} onClick={onDelete} sx={{ color: REJECT_COLOR }}>
             <DeleteIcon />
           </IconButton>
         )}

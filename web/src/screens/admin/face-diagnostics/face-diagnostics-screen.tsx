@@ -29,7 +29,7 @@ import {
   type StatsMap,
   type TuningJson,
 } from '../../../services/core-client.ts';
-import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
+import { REJECT_COLOR, hexWithAlpha, typeColor } from '../../../colors.ts';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { FaceTestScreen } from '../face-test/face-test-screen.tsx';
@@ -47,7 +47,6 @@ import { SpoofCheckSection } from './spoof-check-section.tsx';
 
 const INDIGO = '#1A237E';
 const GENUINE_COLOR = '#2E7D32';
-const IMPOSTOR_COLOR = '#C62828';
 const TYPES: readonly PersonType[] = ['student', 'employee'];
 
 export const OPTIMISTIC_NOTE =
@@ -205,12 +204,12 @@ function _Report({
           {outdated > 0 && (
             <Chip
               label={`${outdated} outdated`}
-              sx={{ bgcolor: hexWithAlpha(IMPOSTOR_COLOR, 0.12), color: IMPOSTOR_COLOR }}
+              sx={{ bgcolor: hexWithAlpha(REJECT_COLOR, 0.12), color: REJECT_COLOR }}
             />
           )}
         </Stack>
         {outdated >= 1 && (
-          <Typography variant="body2" sx={{ color: IMPOSTOR_COLOR, mt: 1 }}>
+          <Typography variant="body2" sx={{ color: REJECT_COLOR, mt: 1 }}>
             {OUTDATED_NOTE}
           </Typography>
         )}
@@ -226,7 +225,7 @@ function _Report({
         <Divider sx={{ my: 1 }} />
         <_StatRow
           label="Different people"
-          color={IMPOSTOR_COLOR}
+          color={REJECT_COLOR}
           stats={analysis.impostorStats}
           emptyText="Needs at least two people enrolled"
         />
@@ -242,8 +241,8 @@ function _Report({
               mt: 1.5,
               p: 1.5,
               borderRadius: 2,
-              bgcolor: hexWithAlpha(verdict.clean ? GENUINE_COLOR : IMPOSTOR_COLOR, 0.1),
-              color: verdict.clean ? GENUINE_COLOR : IMPOSTOR_COLOR,
+              bgcolor: hexWithAlpha(verdict.clean ? GENUINE_COLOR : REJECT_COLOR, 0.1),
+              color: verdict.clean ? GENUINE_COLOR : REJECT_COLOR,
             }}
           >
             {verdict.clean ? <CheckCircleIcon /> : <WarningIcon />}
@@ -380,11 +379,7 @@ function _Histogram({ counts }: { counts: AnalysisSummaryJson['histogram'] }): R
               )}
               {g > 0 && i > 0 && <Box sx={{ height: '1px' }} />}
               {i > 0 && (
-                <Box
-                  data-testid="impostor-bar"
-                  data-count={h.impostor[b]}
-                  sx={{ height: i, bgcolor: IMPOSTOR_COLOR }}
-                />
+                <Box data-testid="impostor-bar" data-count={h.impostor[b]} sx={{ height: i, bgcolor: REJECT_COLOR }} />
               )}
             </Box>
           );
@@ -410,14 +405,14 @@ function _PairTile({ pair, flagged }: { pair: PairScoreMap; flagged: boolean }):
       sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
     >
       {flagged ? (
-        <ErrorIcon sx={{ color: IMPOSTOR_COLOR }} fontSize="small" />
+        <ErrorIcon sx={{ color: REJECT_COLOR }} fontSize="small" />
       ) : (
         <RemoveCircleOutlineIcon sx={{ color: 'text.disabled' }} fontSize="small" />
       )}
       <Typography sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre' }} noWrap data-testid="pair-names">
         {`${pair.nameA}  ↔  ${pair.nameB}`}
       </Typography>
-      <Typography sx={{ fontWeight: 700, color: flagged ? IMPOSTOR_COLOR : undefined }} data-testid="pair-score">
+      <Typography sx={{ fontWeight: 700, color: flagged ? REJECT_COLOR : undefined }} data-testid="pair-score">
         {pair.score.toFixed(3)}
       </Typography>
     </Box>

@@ -14,9 +14,9 @@ import { core, type SpoofCheckJson } from '../../../services/core-client.ts';
 import { errorText } from '../../../services/error-text.ts';
 import { SPOOF_THRESHOLD_RANGE, inRange } from '../../../../../src/shared/tuning-ranges.ts';
 import type { MessageKind } from '../../../widgets/transient-message.tsx';
+import { REJECT_COLOR } from '../../../colors.ts';
 
 const INDIGO = '#1A237E';
-const RED = '#C62828';
 
 export const SPOOF_CHECK_NOTE =
   'Refuses a photo held up to the camera (printed or on a screen) with "Please step in front of the camera yourself". A real person whose live score falls below the threshold is refused too: lower the threshold, or switch the check off, if that happens. The face test shows each photo\'s live score.';
@@ -91,7 +91,7 @@ export function SpoofCheckSection({
           <CircularProgress size={24} aria-label="Loading the spoof check" />
         ) : (
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <Typography variant="body2" sx={{ color: RED, flex: 1 }}>
+            <Typography variant="body2" sx={{ color: REJECT_COLOR, flex: 1 }}>
               {loadError}
             </Typography>
             <Button onClick={() => void load()}>Retry</Button>
@@ -113,7 +113,7 @@ export function SpoofCheckSection({
                 mb: 1,
                 borderRadius: 2,
                 bgcolor: 'rgba(198, 40, 40, 0.1)',
-                color: RED,
+                color: REJECT_COLOR,
               }}
             >
               <ErrorIcon />

@@ -14,7 +14,8 @@ import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { setUpCamera } from '../../../services/camera.ts';
 import { core, type PersonJson } from '../../../services/core-client.ts';
 import { SoundService } from '../../../services/sound-service.ts';
-import { FaceScanOverlay, typeColor } from '../../../widgets/face-scan-overlay.tsx';
+import { FaceScanOverlay } from '../../../widgets/face-scan-overlay.tsx';
+import { typeColor } from '../../../colors.ts';
 import { CameraPreview } from '../../../widgets/camera-preview.tsx';
 import {
   FaceRegistrationState,

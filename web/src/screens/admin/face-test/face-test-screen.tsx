@@ -8,7 +8,7 @@ import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { setUpCamera } from '../../../services/camera.ts';
 import { core, type CandidateScoreMap, type TuningJson } from '../../../services/core-client.ts';
 import { CameraPreview } from '../../../widgets/camera-preview.tsx';
-import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
+import { REJECT_COLOR, hexWithAlpha, typeColor } from '../../../colors.ts';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import {
   FaceTestState,
@@ -23,7 +23,6 @@ import {
 } from './face-test-state.ts';
 
 const ACCEPT_COLOR = '#2E7D32';
-const REJECT_COLOR = '#C62828';
 const BELOW_COLOR = '#757575';
 
 const browserDeps: FaceTestDeps = {

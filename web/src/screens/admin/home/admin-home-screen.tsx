@@ -16,7 +16,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core } from '../../../services/core-client.ts';
-import { hexWithAlpha } from '../../../widgets/face-scan-overlay.tsx';
+import { hexWithAlpha } from '../../../colors.ts';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { DepartmentListScreen } from '../departments/department-list-screen.tsx';

@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { PersonJson } from '../../../services/core-client.ts';
-import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
+import { REJECT_COLOR, hexWithAlpha, typeColor } from '../../../colors.ts';
 import { avatarLetter } from '../registered-faces/registered-faces-texts.ts';
 import { NO_ID_NOTE, NO_NAME_NOTE, missingField } from './person-picker-model.ts';
 
@@ -60,7 +60,7 @@ export const PersonListTile = memo(function PersonListTile({
               {personSubtitle(person)}
             </Typography>
           ) : (
-            <Typography noWrap variant="body2" data-testid="person-missing" sx={{ color: '#C62828' }}>
+            <Typography noWrap variant="body2" data-testid="person-missing" sx={{ color: REJECT_COLOR }}>
               {missing === 'id' ? NO_ID_NOTE : NO_NAME_NOTE}
             </Typography>
           )}

@@ -29,7 +29,7 @@ import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core, type PersonJson, type PersonType } from '../../../services/core-client.ts';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
-import { typeColor } from '../../../widgets/face-scan-overlay.tsx';
+import { typeColor } from '../../../colors.ts';
 import { FaceRegistrationScreen } from '../face-registration/face-registration-screen.tsx';
 import { PersonListTile } from './person-list-tile.tsx';
 import {

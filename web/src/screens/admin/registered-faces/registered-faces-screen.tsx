@@ -16,12 +16,11 @@ import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core, type RegisteredFaceJson } from '../../../services/core-client.ts';
 import { ConfirmDialog } from '../../../widgets/confirm-dialog.tsx';
-import { hexWithAlpha, typeColor } from '../../../widgets/face-scan-overlay.tsx';
+import { REJECT_COLOR, hexWithAlpha, typeColor } from '../../../colors.ts';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { DAMAGED_TEXT, avatarLetter, faceName, registeredDate } from './registered-faces-texts.ts';
 
 const INDIGO = '#1A237E';
-const DELETE_COLOR = '#C62828';
 const TYPES = ['student', 'employee'] as const;
 
 interface Lists {
@@ -165,7 +164,7 @@ function _FaceList({
                 {faceName(f.name)}
               </Typography>
               {f.damaged ? (
-                <Typography variant="body2" sx={{ color: DELETE_COLOR }} data-testid="face-damaged">
+                <Typography variant="body2" sx={{ color: REJECT_COLOR }} data-testid="face-damaged">
                   {DAMAGED_TEXT}
                 </Typography>
               ) : (
@@ -177,7 +176,7 @@ function _FaceList({
             <IconButton
               aria-label={`Remove ${faceName(f.name)}`}
               onClick={() => onDelete(f)}
-              sx={{ color: DELETE_COLOR }}
+              sx={{ color: REJECT_COLOR }}
             >
               <DeleteIcon />
             </IconButton>

@@ -13,9 +13,9 @@ import { core } from '../../../services/core-client.ts';
 import { errorText } from '../../../services/error-text.ts';
 import { SecretField } from '../../../widgets/secret-field.tsx';
 import { HubCardState, type HubCardView, hubStatusLine, waitingLine } from './hub-card-state.ts';
+import { REJECT_COLOR } from '../../../colors.ts';
 
 const OK_COLOR = '#2E7D32';
-const ERROR_COLOR = '#C62828';
 
 /** The school hub: joined or not, reachable or not, what waits to be published; join and leave. */
 export function HubCard(): ReactNode {
@@ -50,7 +50,7 @@ export function HubCard(): ReactNode {
       <Typography sx={{ fontWeight: 700, mb: 1 }}>School hub</Typography>
       {status === null ? (
         view.error !== null ? (
-          <Typography role="alert" sx={{ color: ERROR_COLOR }}>
+          <Typography role="alert" sx={{ color: REJECT_COLOR }}>
             {view.error}
           </Typography>
         ) : (
@@ -61,18 +61,18 @@ export function HubCard(): ReactNode {
           <Typography
             data-testid="hub-status"
             sx={{
-              color: status.reachability === 'connected' ? OK_COLOR : status.joined ? ERROR_COLOR : 'text.secondary',
+              color: status.reachability === 'connected' ? OK_COLOR : status.joined ? REJECT_COLOR : 'text.secondary',
             }}
           >
             {hubStatusLine(status)}
           </Typography>
           {problem !== null && (
-            <Typography data-testid="hub-error" role="alert" variant="body2" sx={{ color: ERROR_COLOR }}>
+            <Typography data-testid="hub-error" role="alert" variant="body2" sx={{ color: REJECT_COLOR }}>
               {problem}
             </Typography>
           )}
           {!status.joined && status.error !== null && (
-            <Typography role="alert" variant="body2" sx={{ color: ERROR_COLOR }}>
+            <Typography role="alert" variant="body2" sx={{ color: REJECT_COLOR }}>
               {status.error}
             </Typography>
           )}
@@ -91,7 +91,7 @@ export function HubCard(): ReactNode {
             />
           ) : null}
           {view.error !== null && (
-            <Typography data-testid="hub-join-error" role="alert" variant="body2" sx={{ color: ERROR_COLOR }}>
+            <Typography data-testid="hub-join-error" role="alert" variant="body2" sx={{ color: REJECT_COLOR }}>
               {view.error}
             </Typography>
           )}

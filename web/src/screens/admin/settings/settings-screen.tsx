@@ -32,7 +32,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { useNavigator } from '../../../navigation/screen-stack.tsx';
 import { useMounted } from '../../../hooks/use-mounted.ts';
 import { core, type AdminSettingsJson } from '../../../services/core-client.ts';
-import { hexWithAlpha } from '../../../widgets/face-scan-overlay.tsx';
+import { REJECT_COLOR, hexWithAlpha } from '../../../colors.ts';
 import { SecretField, storedSecretNote } from '../../../widgets/secret-field.tsx';
 import { TitleBar } from '../../../widgets/title-bar.tsx';
 import { useTransientMessage } from '../../../widgets/transient-message.tsx';
@@ -44,7 +44,6 @@ import { errorText } from '../../../services/error-text.ts';
 
 const THEME_COLOR = '#1A237E';
 const OK_COLOR = '#2E7D32';
-const ERROR_COLOR = '#C62828';
 
 // Fixed texts written into this build.
 export const APP_NAME = 'Rollbeam';
@@ -84,7 +83,7 @@ export function SettingsScreen(): ReactNode {
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           {loadError !== null ? (
-            <Typography role="alert" sx={{ color: ERROR_COLOR, textAlign: 'center' }}>
+            <Typography role="alert" sx={{ color: REJECT_COLOR, textAlign: 'center' }}>
               {loadError}
             </Typography>
           ) : (
@@ -340,7 +339,7 @@ function SettingsForm({ initial }: { initial: Initial }): ReactNode {
         fullWidth
       >
         <DialogTitle id="login-failed-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <CancelIcon sx={{ color: ERROR_COLOR }} />
+          <CancelIcon sx={{ color: REJECT_COLOR }} />
           Login Failed
         </DialogTitle>
         <DialogContent>

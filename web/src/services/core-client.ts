@@ -1,34 +1,40 @@
+import { type BridgeRoutes, bridgeRoutes, type RouteKey } from '../../../src/shared/bridge-routes.ts';
+import {
+  type BodyOf,
+  type ParamsOf,
+  pathOf,
+  type QueryOf,
+  type ResultOf,
+  type RouteSpec,
+} from '../../../src/shared/route-spec.ts';
 import type {
+  ActivatedJson,
   AdminProfile,
   AdminProfiles,
-  EnrolmentDefaults,
-  PeopleJson,
-  ProfileEntry,
-  RegistrationBody,
-  RegistrationJson,
-  ShotAcceptedJson,
-  RegisteredIdsJson,
+  AdminSettingsJson,
+  AdminSettingsPatch,
   AttendanceSnapshot,
   ClockInReply,
   CoreEventName,
-  FaceMatchResultJson,
-  PersonType,
-  SettingsSnapshot,
-  SchoolNameJson,
-  UpdateOfferJson,
-  AdminSessionJson,
-  AdminSettingsJson,
-  AdminSettingsPatch,
-  LoginRefusal,
+  EnrolmentDefaults,
   FaceDiagnosticsJson,
-  LoginCheckJson,
-  RankReplyJson,
-  RegisteredFaceJson,
-  TuningJson,
-  UploadStatus,
+  FaceMatchResultJson,
   HubStatusJson,
   JoinHubBody,
+  LoginRefusal,
+  PeopleJson,
+  PersonType,
+  ProfileEntry,
+  RankReplyJson,
+  RegisteredFaceJson,
+  RegisteredIdsJson,
+  RegistrationBody,
+  SchoolNameJson,
+  SettingsSnapshot,
   SpoofCheckJson,
+  TuningJson,
+  UpdateOfferJson,
+  UploadStatus,
 } from '../../../src/shared/wire.ts';
 import { type ErrorCode, type ErrorReply, isErrorCode } from '../../../src/shared/error-codes.ts';
 import { errorText } from './error-text.ts';
@@ -174,12 +180,36 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
 }
 
-/** Typed access to the kiosk core over its local HTTP bridge. */
+/** A photo's bytes as the camera screens hold them. */
+export type PhotoBytes = Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
+
+type Part<Name extends string, T> = [T] extends [undefined]
+  ? { readonly [P in Name]?: undefined }
+  : { readonly [P in Name]: T };
+
+/** What a call of route `K` takes, as its schemas type it. */
+export type CallArgs<K extends RouteKey> = Part<'params', ParamsOf<BridgeRoutes[K]>> &
+  Part<'query', QueryOf<BridgeRoutes[K]>> &
+  Part<'body', BodyOf<BridgeRoutes[K], PhotoBytes>>;
+
+/** What a successful call of route `K` resolves with. */
+export type CallResult<K extends RouteKey> = ResultOf<BridgeRoutes[K]>;
+
+interface RequestParts {
+  readonly params?: Readonly<Record<string, string>>;
+  readonly query?: Readonly<Record<string, string | undefined>>;
+  readonly body?: unknown;
+}
+
+const isPhoto = (body: unknown): body is PhotoBytes =>
+  body instanceof Blob || body instanceof ArrayBuffer || body instanceof Uint8Array;
+
+/** Typed access to the kiosk core over its local HTTP bridge, route by route of the bridge's table. */
 export class CoreClient {
   private readonly _events: EventStream;
 
   constructor(private readonly _base: string = '') {
-    this._events = new EventStream(`${_base}/api/events`);
+    this._events = new EventStream(`${_base}${bridgeRoutes.events.path}`);
   }
 
   /** Calls `handler` on each notification named `name`; returns the unsubscribe function. */
@@ -196,35 +226,34 @@ export class CoreClient {
     return this._events.watchConnection(listener);
   }
 
-  getJson<T>(path: string, options: RequestOptions = {}): Promise<T> {
-    return this._request<T>('GET', path, undefined, undefined, options);
-  }
-
-  /** POSTs `body` as JSON; without a body nothing is sent. */
-  postJson<T>(path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
-    return body === undefined
-      ? this._request<T>('POST', path, undefined, undefined, options)
-      : this._request<T>('POST', path, JSON.stringify(body), 'application/json', options);
-  }
-
-  /** POSTs raw bytes (a camera photo, for instance). */
-  postBytes<T>(
-    path: string,
-    bytes: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
-    contentType: string,
-    options: RequestOptions = {},
-  ): Promise<T> {
-    return this._request<T>('POST', path, bytes, contentType, options);
+  /** Calls route `key` with its parameters, query and body; a photo body is sent as image/jpeg, any other as JSON. */
+  async call<K extends RouteKey>(key: K, args: CallArgs<K>, options: RequestOptions = {}): Promise<CallResult<K>> {
+    const route: RouteSpec = bridgeRoutes[key];
+    // The table typed the parts above; here they are only strings to place and a body to send.
+    const parts = args as RequestParts;
+    const query = new URLSearchParams();
+    for (const [name, value] of Object.entries(parts.query ?? {})) if (value !== undefined) query.set(name, value);
+    const search = query.toString();
+    const path = pathOf(route, parts.params) + (search === '' ? '' : `?${search}`);
+    const body = parts.body;
+    const parsed =
+      body === undefined
+        ? await this._request(route.method, path, undefined, undefined, options)
+        : isPhoto(body)
+          ? await this._request(route.method, path, body, 'image/jpeg', options)
+          : await this._request(route.method, path, JSON.stringify(body), 'application/json', options);
+    // The core answered this route with a success status: its reply has the route's schema.
+    return parsed as CallResult<K>;
   }
 
   // Settings
 
   getSettings(options?: RequestOptions): Promise<SettingsSnapshot> {
-    return this.getJson<SettingsSnapshot>('/api/settings', options);
+    return this.call('getSettings', {}, options);
   }
 
   switchProfile(id: string): Promise<SettingsSnapshot> {
-    return this.postJson<SettingsSnapshot>('/api/settings/switch-profile', { id });
+    return this.call('switchProfile', { body: { id } });
   }
 
   // Admin session
@@ -232,7 +261,7 @@ export class CoreClient {
   /** The admin session a correct PIN opened, or why the PIN did not open it. */
   async login(pin: string): Promise<LoginOutcome> {
     try {
-      const { idleMs } = await this.postJson<AdminSessionJson>('/api/auth/login', { pin });
+      const { idleMs } = await this.call('login', { body: { pin } });
       return { kind: 'accepted', idleMs };
     } catch (e) {
       if (e instanceof CoreError && isLoginRefusal(e.body)) return e.body;
@@ -242,146 +271,128 @@ export class CoreClient {
 
   /** Tells the core the admin is still at the screen; false when the session has ended. */
   async touchAdmin(): Promise<boolean> {
-    return (await this.postJson<{ admin: boolean }>('/api/auth/touch')).admin;
+    return (await this.call('touchAdmin', {})).admin;
   }
 
   async logout(): Promise<void> {
-    await this.postJson<unknown>('/api/auth/logout');
+    await this.call('logout', {});
   }
 
   // Attendance and face verification
 
   /** Makes `profileId` the active department and points the attendance object at it at once. */
-  activateAttendance(profileId: string): Promise<{ profileId: string }> {
-    return this.postJson<{ profileId: string }>('/api/attendance/activate', { profileId });
+  activateAttendance(profileId: string): Promise<ActivatedJson> {
+    return this.call('activateAttendance', { body: { profileId } });
   }
 
   getAttendance(options?: RequestOptions): Promise<AttendanceSnapshot> {
-    return this.getJson<AttendanceSnapshot>('/api/attendance', options);
+    return this.call('getAttendance', {}, options);
   }
 
   /** How many events wait for the school server, and the last upload error. */
   getUploadStatus(options?: RequestOptions): Promise<UploadStatus> {
-    return this.getJson<UploadStatus>('/api/attendance/uploads', options);
+    return this.call('getUploadStatus', {}, options);
   }
 
   /**
    * Verifies one JPEG photo against the department's enrolled faces of `type`. `scan` names the scanning
    * screen whose consecutive matches the core counts towards a confirmation.
    */
-  async verifyFace(
-    jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
-    profileId: string,
-    type: string,
-    scan?: string,
-  ): Promise<FaceMatchResultJson> {
-    const query = new URLSearchParams({ profileId, type, ...(scan === undefined ? {} : { scan }) });
-    const path = `/api/faces/verify?${query.toString()}`;
+  async verifyFace(jpeg: PhotoBytes, profileId: string, type: PersonType, scan?: string): Promise<FaceMatchResultJson> {
+    const args = { query: { profileId, type, ...(scan === undefined ? {} : { scan }) }, body: jpeg };
     try {
-      return await this.postBytes<FaceMatchResultJson>(path, jpeg, 'image/jpeg');
+      return await this.call('verifyFace', args);
     } catch (e) {
       if (!(e instanceof CoreError && e.code === 'kiosk-session-required')) throw e;
       // The core restarted since this page was served and forgot its kiosk session: get a new one, send again.
-      await this.postJson<{ ok: true }>('/api/kiosk/session');
-      return this.postBytes<FaceMatchResultJson>(path, jpeg, 'image/jpeg');
+      await this.call('openKioskSession', {});
+      return this.call('verifyFace', args);
     }
   }
 
   /** Clocks the confirmed person in or out; the core decides, stamps, stores and starts the upload. */
   clockIn(token: string): Promise<ClockInReply> {
-    return this.postJson<ClockInReply>('/api/attendance/clock-in', { token });
+    return this.call('clockIn', { body: { token } });
   }
 
   /** Starts an upload run of the pending events; answers at once. */
   async syncAttendance(): Promise<void> {
-    await this.postJson<unknown>('/api/attendance/sync');
+    await this.call('syncAttendance', {});
   }
 
   // School-name detection and the update offer
 
   /** The name detected from the active department's server, or null when nothing was found; stores nothing. */
   fetchSchoolName(): Promise<SchoolNameJson> {
-    return this.postJson<SchoolNameJson>('/api/school-name/fetch');
+    return this.call('fetchSchoolName', {});
   }
 
   /** Fills the active department's empty school name from its server; the name stored, or null. */
   autoFetchSchoolName(): Promise<SchoolNameJson> {
-    return this.postJson<SchoolNameJson>('/api/school-name/auto-fetch');
+    return this.call('autoFetchSchoolName', {});
   }
 
   /** A newer build to show in the admin area; the core offers each build once on this device. */
   takeUpdateOffer(): Promise<UpdateOfferJson> {
-    return this.postJson<UpdateOfferJson>('/api/admin/update/offer');
+    return this.call('takeUpdateOffer', {});
   }
 
   // Admin: departments, the person directory and face registration
 
   getAdminProfiles(): Promise<AdminProfiles> {
-    return this.getJson<AdminProfiles>('/api/admin/profiles');
+    return this.call('getAdminProfiles', {});
   }
 
   /** Appends a new department; the active one does not change. */
   addProfile(entry: ProfileEntry): Promise<AdminProfile> {
-    return this.postJson<AdminProfile>('/api/admin/profiles', entry);
+    return this.call('addProfile', { body: entry });
   }
 
   /** Replaces the department with `id` in place. */
   updateProfile(id: string, entry: ProfileEntry): Promise<SettingsSnapshot> {
-    return this._request<SettingsSnapshot>(
-      'PUT',
-      `/api/admin/profiles/${encodeURIComponent(id)}`,
-      JSON.stringify(entry),
-      'application/json',
-      {},
-    );
+    return this.call('updateProfile', { params: { id }, body: entry });
   }
 
   deleteProfile(id: string): Promise<SettingsSnapshot> {
-    return this._request<SettingsSnapshot>(
-      'DELETE',
-      `/api/admin/profiles/${encodeURIComponent(id)}`,
-      undefined,
-      undefined,
-      {},
-    );
+    return this.call('deleteProfile', { params: { id } });
   }
 
   // School hub
 
   getHubStatus(): Promise<HubStatusJson> {
-    return this.getJson<HubStatusJson>('/api/admin/hub');
+    return this.call('getHubStatus', {});
   }
 
   joinHub(body: JoinHubBody): Promise<HubStatusJson> {
-    return this._request<HubStatusJson>('PUT', '/api/admin/hub', JSON.stringify(body), 'application/json', {});
+    return this.call('joinHub', { body });
   }
 
   leaveHub(): Promise<HubStatusJson> {
-    return this._request<HubStatusJson>('DELETE', '/api/admin/hub', undefined, undefined, {});
+    return this.call('leaveHub', {});
   }
 
   getEnrolmentDefaults(): Promise<EnrolmentDefaults> {
-    return this.getJson<EnrolmentDefaults>('/api/admin/enrolment-defaults');
+    return this.call('getEnrolmentDefaults', {});
   }
 
   /** The school's name read from any server address; null when none was found. */
-  detectSchoolName(url: string): Promise<{ schoolName: string | null }> {
-    return this.postJson<{ schoolName: string | null }>('/api/admin/school-name/detect', { url });
+  detectSchoolName(url: string): Promise<SchoolNameJson> {
+    return this.call('detectSchoolName', { body: { url } });
   }
 
   /** Everyone of `type` in the active department's server directory; fails with the full log text. */
   fetchPeople(type: PersonType, options?: RequestOptions): Promise<PeopleJson> {
-    return this.getJson<PeopleJson>(`/api/admin/people?type=${encodeURIComponent(type)}`, options);
+    return this.call('fetchPeople', { query: { type } }, options);
   }
 
   /** Person ids of the active department's enrolled faces of `type`. */
   getRegisteredIds(type: PersonType): Promise<RegisteredIdsJson> {
-    return this.getJson<RegisteredIdsJson>(`/api/admin/faces/registered-ids?type=${encodeURIComponent(type)}`);
+    return this.call('getRegisteredIds', { query: { type } });
   }
 
   /** Opens a registration for the person (refused when the name or id is empty); gives its id. */
   async openRegistration(body: RegistrationBody): Promise<string> {
-    return (await this.postJson<RegistrationJson>('/api/admin/registrations', body)).id;
+    return (await this.call('openRegistration', { body })).id;
   }
 
   /** Sends shot `index`; the core probes it at once and keeps it, or refuses it in the engine's words. */
@@ -391,13 +402,7 @@ export class CoreClient {
     jpeg: Uint8Array<ArrayBuffer>,
   ): Promise<{ shots: number } | { refusal: string }> {
     try {
-      const kept = await this._request<ShotAcceptedJson>(
-        'PUT',
-        `/api/admin/registrations/${encodeURIComponent(id)}/shots/${index}`,
-        jpeg,
-        'image/jpeg',
-        {},
-      );
+      const kept = await this.call('addShot', { params: { id, index: String(index) }, body: jpeg });
       return { shots: kept.shots };
     } catch (e) {
       if (e instanceof CoreError && e.code === 'face-refused') return { refusal: e.message };
@@ -408,7 +413,7 @@ export class CoreClient {
   /** Enrols the person from the registration's shots; resolves with the engine's message when it refused. */
   async enrolRegistration(id: string): Promise<string | undefined> {
     try {
-      await this.postJson<{ ok: true }>(`/api/admin/registrations/${encodeURIComponent(id)}/enrol`);
+      await this.call('enrolRegistration', { params: { id } });
       return undefined;
     } catch (e) {
       if (e instanceof CoreError && e.code === 'face-refused') return e.message;
@@ -417,104 +422,79 @@ export class CoreClient {
   }
 
   async abandonRegistration(id: string): Promise<void> {
-    await this._request<unknown>(
-      'DELETE',
-      `/api/admin/registrations/${encodeURIComponent(id)}`,
-      undefined,
-      undefined,
-      {},
-    );
+    await this.call('abandonRegistration', { params: { id } });
   }
 
   // Admin: registered faces, face test, diagnostics and tuning
 
   /** The active department's enrolled faces, ordered by name. */
-  getRegisteredFaces(): Promise<RegisteredFaceJson[]> {
-    return this.getJson<RegisteredFaceJson[]>('/api/admin/faces');
+  async getRegisteredFaces(): Promise<RegisteredFaceJson[]> {
+    return [...(await this.call('getRegisteredFaces', {}))];
   }
 
   async deleteFace(id: number): Promise<void> {
-    await this._request<unknown>('DELETE', `/api/admin/faces/${id}`, undefined, undefined, {});
+    await this.call('deleteFace', { params: { id: String(id) } });
   }
 
   /** Ranks one JPEG photo against everyone of `type` enrolled in the active department. */
-  rankFace(jpeg: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, type: string): Promise<RankReplyJson> {
-    const query = new URLSearchParams({ type });
-    return this.postBytes<RankReplyJson>(`/api/admin/faces/rank?${query.toString()}`, jpeg, 'image/jpeg');
+  rankFace(jpeg: PhotoBytes, type: PersonType): Promise<RankReplyJson> {
+    return this.call('rankFace', { query: { type }, body: jpeg });
   }
 
   /** The separation analysis of the active department, students then employees, run on the core's worker. */
   getFaceDiagnostics(): Promise<FaceDiagnosticsJson> {
-    return this.getJson<FaceDiagnosticsJson>('/api/admin/faces/diagnostics');
+    return this.call('getFaceDiagnostics', {});
   }
 
   getTuning(): Promise<TuningJson> {
-    return this.getJson<TuningJson>('/api/admin/tuning');
+    return this.call('getTuning', {});
   }
 
   saveTuning(threshold: number, margin: number): Promise<TuningJson> {
-    return this._request<TuningJson>(
-      'PUT',
-      '/api/admin/tuning',
-      JSON.stringify({ threshold, margin }),
-      'application/json',
-      {},
-    );
+    return this.call('saveTuning', { body: { threshold, margin } });
   }
 
   resetTuning(): Promise<TuningJson> {
-    return this.postJson<TuningJson>('/api/admin/tuning/reset');
+    return this.call('resetTuning', {});
   }
 
   getSpoofCheck(): Promise<SpoofCheckJson> {
-    return this.getJson<SpoofCheckJson>('/api/admin/spoof-check');
+    return this.call('getSpoofCheck', {});
   }
 
   saveSpoofCheck(enabled: boolean, threshold: number): Promise<SpoofCheckJson> {
-    return this._request<SpoofCheckJson>(
-      'PUT',
-      '/api/admin/spoof-check',
-      JSON.stringify({ enabled, threshold }),
-      'application/json',
-      {},
-    );
+    return this.call('saveSpoofCheck', { body: { enabled, threshold } });
   }
 
   resetSpoofCheck(): Promise<SpoofCheckJson> {
-    return this.postJson<SpoofCheckJson>('/api/admin/spoof-check/reset');
+    return this.call('resetSpoofCheck', {});
   }
 
   // Admin: server settings and the login check
 
   /** The active department's server settings and the shared sign-in, secrets included. */
   getAdminSettings(): Promise<AdminSettingsJson> {
-    return this.getJson<AdminSettingsJson>('/api/admin/settings');
+    return this.call('getAdminSettings', {});
   }
 
   /** Stores the given settings (URL, key, school name, PIN, e-mail, password, in that order). */
   updateAdminSettings(patch: AdminSettingsPatch): Promise<SettingsSnapshot> {
-    return this._request<SettingsSnapshot>(
-      'PATCH',
-      '/api/admin/settings',
-      JSON.stringify(patch),
-      'application/json',
-      {},
-    );
+    return this.call('updateAdminSettings', { body: patch });
   }
 
   /** Null when the sign-in worked, else the report. Without a password the stored one is checked. */
   async verifyLogin(baseUrl: string, email: string, password: string | undefined): Promise<string | null> {
-    return (await this.postJson<LoginCheckJson>('/api/admin/settings/verify-login', { baseUrl, email, password }))
-      .report;
+    const body = { baseUrl, email, ...(password === undefined ? {} : { password }) };
+    return (await this.call('verifyLogin', { body })).report;
   }
 
-  private async _request<T>(
+  private async _request(
     method: string,
     path: string,
     body: BodyInit | undefined,
     contentType: string | undefined,
     options: RequestOptions,
-  ): Promise<T> {
+  ): Promise<unknown> {
     let res: Response;
     try {
       res = await fetch(`${this._base}${path}`, {
@@ -546,7 +526,7 @@ export class CoreClient {
         res.status,
         parsed,
       );
-    return parsed as T;
+    return parsed;
   }
 }
 

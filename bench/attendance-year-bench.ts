@@ -97,6 +97,8 @@ async function seed(file: string, now: Date): Promise<void> {
   for (const name of ['attendance_queue_person_day', 'attendance_queue_day', 'attendance_queue_pending'])
     db.exec(`DROP INDEX ${name}`);
   db.exec('DROP INDEX attendance_queue_uploaded');
+  // and so is the upload error's code
+  db.exec('ALTER TABLE attendance_queue DROP COLUMN sync_error_code');
   db.pragma('user_version = 5');
   service.close();
 }

@@ -8,24 +8,22 @@ import type { HttpErrorKind } from '../shared/error-codes.ts';
 // final address and the hop count are known exactly, and so that a request can
 // choose between "follow at most N" and "follow none".
 //
-// Error texts. The person picker classifies failures by the text they carry, so
-// network failures are written with these markers (the same words the kiosk's
-// earlier mobile client produced):
-//   refused connection (ECONNREFUSED)        -> "SocketException: Connection refused (host H)"
-//   failed name lookup (ENOTFOUND, EAI_*)    -> "SocketException: Failed host lookup: 'H'"
+// Error texts. What went wrong is the error's kind; the text is for people to read (the log, the admin screens),
+// nobody searches it:
+//   refused connection (ECONNREFUSED)        -> "Connection refused (host H)"
+//   failed name lookup (ENOTFOUND, EAI_*)    -> "Failed host lookup: 'H'"
 //   other socket failures (reset, closed,
-//   unreachable network, TLS failure, ...)   -> "SocketException: <what happened>"
-//   connect time-out                         -> "Connection timeout: ..." (no marker)
+//   unreachable network, TLS failure, ...)   -> "<what happened>, host H"
+//   connect time-out                         -> "Connection timeout: ..."
 //   receive time-out, or the whole answer
-//   not in by the request's deadline          -> "Receive timeout: ..." (no marker)
+//   not in by the request's deadline          -> "Receive timeout: ..."
 //   too many redirects                       -> "Redirect limit exceeded: ..."
 //   redirect refused (repeatOnly requests)    -> "Redirected: HTTP status N for METHOD PATH to ADDRESS"
 //   redirect to another server (sameServerOnly) -> "Redirected to another server: HTTP status N for ... to ...; ..."
 //   redirect from https to http (any request)   -> "Redirect from https to http refused: HTTP status N for ... to ..."
 //   failed status check                      -> "HTTP status N for METHOD PATH"
 //   JSON media type that does not parse      -> "FormatException: ..."
-// Texts never carry a query string (it may hold the API key) nor a port number
-// (a port such as 40123 would read as the marker "401").
+// H is the host with its port when the address names one. Texts never carry a query string (it may hold the API key).
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
@@ -214,11 +212,11 @@ export function decodeText(bytes: Uint8Array, contentType: string | undefined): 
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-/** scheme://host/path of an address, for error texts: no query, no port, no user info. */
+/** scheme://host:port/path of an address, for error texts: no query, no user info. */
 export function describeAddress(url: string): string {
   try {
     const u = new URL(url);
-    return `${u.protocol}//${u.hostname}${u.pathname}`;
+    return `${u.protocol}//${u.host}${u.pathname}`;
   } catch {
     return '(invalid address)';
   }
@@ -226,7 +224,7 @@ export function describeAddress(url: string): string {
 
 function hostOf(url: string): string {
   try {
-    return new URL(url).hostname;
+    return new URL(url).host;
   } catch {
     return '?';
   }
@@ -294,13 +292,13 @@ export function transportError(
   const code = errorCode(e);
   switch (code) {
     case 'ECONNREFUSED':
-      return new HttpError('connection-refused', `SocketException: Connection refused (host ${host})`, undefined, e);
+      return new HttpError('connection-refused', `Connection refused (host ${host})`, undefined, e);
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
     case 'EAI_FAIL':
     case 'EAI_NODATA':
     case 'EAI_NONAME':
-      return new HttpError('host-lookup', `SocketException: Failed host lookup: '${host}'`, undefined, e);
+      return new HttpError('host-lookup', `Failed host lookup: '${host}'`, undefined, e);
     case 'UND_ERR_CONNECT_TIMEOUT':
     case 'ETIMEDOUT':
       return new HttpError(
@@ -320,8 +318,8 @@ export function transportError(
     default:
       break;
   }
-  const detail = code === undefined ? stripPorts(messageOf(e)) : `${socketDescription(code)} (${code})`;
-  return new HttpError('socket', `SocketException: ${detail}, host ${host}`, undefined, e);
+  const detail = code === undefined ? messageOf(e) : `${socketDescription(code)} (${code})`;
+  return new HttpError('socket', `${detail}, host ${host}`, undefined, e);
 }
 
 function socketDescription(code: string): string {
@@ -339,10 +337,6 @@ function socketDescription(code: string): string {
     default:
       return code.startsWith('ERR_TLS') || code.includes('CERT') ? 'TLS handshake failed' : 'Connection failed';
   }
-}
-
-function stripPorts(text: string): string {
-  return text.replace(/:\d{2,5}\b/g, '');
 }
 
 function seconds(ms: number): string {

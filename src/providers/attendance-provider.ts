@@ -5,6 +5,8 @@ import { formatTimestamp, parseTimestamp } from '../shared/timestamp.ts';
 import type { DatabaseService } from '../services/database-service.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 import { errorText } from '../shared/error-text.ts';
+import { HttpError } from '../platform/http-client.ts';
+import { serverRequestCode } from '../shared/error-codes.ts';
 
 /** One school server's upload: resolves exactly when the server accepted the event, rejects otherwise. */
 export interface AttendanceUploader {
@@ -246,7 +248,7 @@ export class AttendanceProvider extends ChangeNotifier {
             failed++;
             lastError = text;
             // A failure to store the error ends the run; the rest waits for the next one.
-            await this._database.markSyncError(id, text);
+            await this._database.markSyncError(id, text, e instanceof HttpError ? serverRequestCode(e.kind) : null);
             this._replace(id, event.copyWith({ syncError: text }));
           }
         }

@@ -6,13 +6,14 @@ import { FaceRecord } from '../models/face-record.ts';
 import type { LastEvent } from '../models/clock-in.ts';
 import { EmbeddingFormatError } from '../models/embedding-codec.ts';
 import { type Row, RowFormatError, requiredText } from '../models/row-reader.ts';
+import { type ErrorCode, isErrorCode } from '../shared/error-codes.ts';
 import { dayBounds } from '../shared/timestamp.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from '../platform/storage/private-files.ts';
 
 export type SqliteDatabase = Database.Database;
 
 export const DATABASE_FILE = 'rollbeam.db';
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 const DATABASE_SIDE_FILES = ['', '-journal', '-wal', '-shm'] as const;
 
 const CREATE_FACES =
@@ -53,6 +54,23 @@ const UPGRADES: readonly { below: number; statements: readonly string[] }[] = [
       'CREATE INDEX attendance_queue_day ON attendance_queue (profile_id, timestamp)',
       'CREATE INDEX attendance_queue_pending ON attendance_queue (profile_id, timestamp) WHERE synced = 0',
       'CREATE INDEX attendance_queue_uploaded ON attendance_queue (timestamp) WHERE synced = 1',
+    ],
+  },
+  // What went wrong with an upload, as a code beside its text. The texts stored before say it in their words.
+  {
+    below: 7,
+    statements: [
+      'ALTER TABLE attendance_queue ADD COLUMN sync_error_code TEXT',
+      `UPDATE attendance_queue SET sync_error_code = CASE
+        WHEN sync_error LIKE 'SocketException: Connection refused%' THEN 'server-connection-refused'
+        WHEN sync_error LIKE 'SocketException: Failed host lookup%' THEN 'server-host-lookup'
+        WHEN sync_error LIKE 'SocketException%' THEN 'server-socket'
+        WHEN sync_error LIKE 'Connection timeout%' THEN 'server-connect-timeout'
+        WHEN sync_error LIKE 'Receive timeout%' THEN 'server-receive-timeout'
+        WHEN sync_error LIKE 'Redirect limit exceeded%' THEN 'server-too-many-redirects'
+        WHEN sync_error LIKE 'Redirect%' THEN 'server-redirected'
+        WHEN sync_error LIKE 'HTTP status %' THEN 'server-status'
+      END WHERE synced = 0 AND sync_error IS NOT NULL`,
     ],
   },
 ];
@@ -344,14 +362,17 @@ export class DatabaseService {
   }
 
   /** How many of the department's events wait for the school server, and the newest upload error among them. */
-  async getUploadStatus(profileId: string): Promise<{ pending: number; lastError: string | null }> {
+  async getUploadStatus(
+    profileId: string,
+  ): Promise<{ pending: number; lastError: string | null; lastErrorCode: ErrorCode | null }> {
     const pending = await this.countUnsyncedAttendance(profileId);
     const failed = (await this.db())
       .prepare(
-        "SELECT sync_error FROM attendance_queue WHERE synced = 0 AND profile_id = ? AND sync_error IS NOT NULL AND sync_error != '' ORDER BY timestamp DESC, id DESC LIMIT 1",
+        "SELECT sync_error, sync_error_code FROM attendance_queue WHERE synced = 0 AND profile_id = ? AND sync_error IS NOT NULL AND sync_error != '' ORDER BY timestamp DESC, id DESC LIMIT 1",
       )
-      .get(profileId) as { sync_error: string } | undefined;
-    return { pending, lastError: failed?.sync_error ?? null };
+      .get(profileId) as { sync_error: string; sync_error_code: unknown } | undefined;
+    const code = failed?.sync_error_code;
+    return { pending, lastError: failed?.sync_error ?? null, lastErrorCode: isErrorCode(code) ? code : null };
   }
 
   /**
@@ -434,7 +455,10 @@ export class DatabaseService {
     (await this.db()).prepare('UPDATE attendance_queue SET synced = 1 WHERE id = ?').run(id);
   }
 
-  async markSyncError(id: number, error: string): Promise<void> {
-    (await this.db()).prepare('UPDATE attendance_queue SET sync_error = ? WHERE id = ?').run(error, id);
+  /** Keeps why the upload failed: its text, and its code when it has one. */
+  async markSyncError(id: number, error: string, code: ErrorCode | null = null): Promise<void> {
+    (await this.db())
+      .prepare('UPDATE attendance_queue SET sync_error = ?, sync_error_code = ? WHERE id = ?')
+      .run(error, code, id);
   }
 }

@@ -128,6 +128,8 @@ export const UploadStatus = Type.Object({
   pending: Type.Number(),
   /** The error of the latest failed upload among those events; null when none failed. */
   lastError: nullable(Type.String()),
+  /** What went wrong with that upload; null when none failed or the failure has no code. */
+  lastErrorCode: nullable(stringEnum(ERROR_CODES)),
 });
 export type UploadStatus = Wire<typeof UploadStatus>;
 

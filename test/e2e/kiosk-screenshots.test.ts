@@ -152,7 +152,7 @@ for (const size of SIZES) {
       await home.getByTestId('upload-reason').waitFor(WAIT);
       assert.equal(await home.getByTestId('upload-pending').textContent(), '1 attendance record waiting to upload');
       assert.equal(await home.getByTestId('upload-reason').textContent(), '— the school server cannot be reached');
-      assert.doesNotMatch((await home.textContent()) ?? '', /SocketException|127\.0\.0\.1|error/i);
+      assert.doesNotMatch((await home.textContent()) ?? '', /refused|127\.0\.0\.1|error/i);
 
       await openAdminHome(page);
       await page.getByTestId('admin-card').filter({ hasText: 'API URL, API Key, Admin PIN' }).click();
@@ -160,7 +160,7 @@ for (const size of SIZES) {
       await card.getByTestId('uploads-last-error').waitFor(WAIT);
       assert.match(
         (await card.getByTestId('uploads-last-error').textContent()) ?? '',
-        /^Last upload error: SocketException: Connection refused \(host 127\.0\.0\.1\)/,
+        /^Last upload error: Connection refused \(host 127\.0\.0\.1:\d+\)/,
       );
       await card.scrollIntoViewIfNeeded();
       await shot(page, 'settings-uploads');

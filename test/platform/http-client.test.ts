@@ -211,7 +211,7 @@ describe('redirects', () => {
       assert.equal(down.kind, 'redirected');
       assert.equal(
         down.message,
-        'Redirect from https to http refused: HTTP status 302 for GET https://127.0.0.1/ to http://127.0.0.1/landing',
+        `Redirect from https to http refused: HTTP status 302 for GET ${secureUrl}/ to ${plain.url}/landing`,
       );
     }
     assert.deepEqual(reached, []);
@@ -225,9 +225,11 @@ describe('redirects', () => {
     for (const elsewhere of [otherHost.url, otherPort.url]) {
       const refused = await failure(bound.post(bounce(bouncer.url, `${elsewhere}/x`), { form: { password: 'pw' } }));
       assert.equal(refused.kind, 'redirected');
-      assert.match(
+      assert.ok(
+        refused.message.startsWith(
+          `Redirected to another server: HTTP status 307 for POST ${bouncer.url}/ to ${elsewhere}/x;`,
+        ),
         refused.message,
-        /^Redirected to another server: HTTP status 307 for POST http:\/\/127\.0\.0\.1\/ to /,
       );
       assert.match(refused.message, /credentials are sent only to the server address configured$/);
     }
@@ -262,10 +264,10 @@ describe('redirects', () => {
           }
           const e = await failure(p);
           assert.equal(e.kind, 'redirected', `${status} ${where}`);
-          const to = where === 'here' ? 'http://127.0.0.1/' + status + '/done' : 'http://127.0.0.1/sign_in';
+          const to = where === 'here' ? `${bouncer.url}/${status}/done` : `${target.url}/sign_in`;
           assert.equal(
             e.message,
-            `Redirected: HTTP status ${status} for POST http://127.0.0.1/${status}/${where} to ${to}`,
+            `Redirected: HTTP status ${status} for POST ${bouncer.url}/${status}/${where} to ${to}`,
           );
         }
       }
@@ -436,7 +438,7 @@ describe('requests and responses', () => {
   });
 });
 
-describe('network failures carry the markers the person picker maps', () => {
+describe('network failures say what kind they are', () => {
   test('refused connection, failed host lookup, reset socket', async () => {
     const client = new HttpClient({ connectTimeoutMs: 5000 });
     const resetter = net.createServer((s) => s.destroy());
@@ -446,8 +448,7 @@ describe('network failures carry the markers the person picker maps', () => {
       const refused = await failure(client.get(`http://127.0.0.1:${port}/x?api_key=TOPSECRET`));
       assert.equal(refused.kind, 'connection-refused');
       assert.match(refused.message, /Connection refused/);
-      assert.match(refused.message, /SocketException/);
-      assert.ok(!refused.message.includes(String(port)), 'no port in the text');
+      assert.equal(refused.message, `Connection refused (host 127.0.0.1:${port})`);
       assert.ok(!refused.message.includes('TOPSECRET'));
 
       const lookup = await failure(client.get('http://no-such-school.invalid/employees/sign_in'));
@@ -456,7 +457,10 @@ describe('network failures carry the markers the person picker maps', () => {
 
       const reset = await failure(client.get(`http://127.0.0.1:${(resetter.address() as AddressInfo).port}/`));
       assert.equal(reset.kind, 'socket');
-      assert.match(reset.message, /^SocketException: /);
+      assert.match(
+        reset.message,
+        /^Connection reset by peer \(ECONNRESET\), host 127\.0\.0\.1:\d+$|^Connection closed by the server/,
+      );
       assert.doesNotMatch(reset.message, /Connection refused|Failed host/);
     } finally {
       await client.close();
@@ -479,7 +483,7 @@ describe('network failures carry the markers the person picker maps', () => {
     try {
       const late = await failure(client.get(`${trickle.url}/slow?api_key=secret`));
       assert.equal(late.kind, 'receive-timeout');
-      assert.equal(late.message, `Receive timeout: no complete answer from http://127.0.0.1/slow within 0.7 s`);
+      assert.equal(late.message, `Receive timeout: no complete answer from ${trickle.url}/slow within 0.7 s`);
       // The caller's own abort stays an abort.
       const mine = new AbortController();
       setTimeout(() => mine.abort(), 200);

@@ -46,10 +46,13 @@ test('events reach the school server through the real client, and failures are k
     await settle(provider);
   };
   const stored = async () =>
-    (await db.db()).prepare('SELECT person_id, synced, sync_error FROM attendance_queue ORDER BY id').all() as {
+    (await db.db())
+      .prepare('SELECT person_id, synced, sync_error, sync_error_code FROM attendance_queue ORDER BY id')
+      .all() as {
       person_id: string;
       synced: number;
       sync_error: string | null;
+      sync_error_code: string | null;
     }[];
 
   await record('S-1', 'student', '2025-01-02T03:04:05.678');
@@ -78,6 +81,7 @@ test('events reach the school server through the real client, and failures are k
   server.configure({ attendance: { studentStatus: 422 } });
   await record('S-1', 'student', '2025-01-02T09:00:00.000');
   assert.match((await stored())[2]?.sync_error ?? '', /422/);
+  assert.equal((await stored())[2]?.sync_error_code, 'server-status');
   await server.close();
   await record('S-2', 'student', '2025-01-02T09:01:00.000');
   const failed = await stored();
@@ -93,6 +97,10 @@ test('events reach the school server through the real client, and failures are k
   // The retry of the refused event failed too and overwrote its error text.
   assert.match(failed[2]?.sync_error ?? '', /Connection refused/);
   assert.match(failed[3]?.sync_error ?? '', /Connection refused/);
+  assert.deepEqual(
+    failed.map((r) => r.sync_error_code),
+    [null, null, 'server-connection-refused', 'server-connection-refused'],
+  );
   assert.equal(provider.pendingCount, 2);
   assert.equal(provider.records[1]?.syncError, failed[2]?.sync_error);
   for (const r of failed) assert.ok(!(r.sync_error ?? '').includes(API_KEY), 'no key in a stored error');

@@ -80,7 +80,7 @@ test('an upload answered with a redirect stays queued with the status and the ad
     assert.equal(last.synced, 0, `${status} is not an acceptance`);
     assert.equal(
       last.sync_error,
-      `Redirected: HTTP status ${status} for POST http://127.0.0.1/student_attendences to http://127.0.0.1/employees/sign_in`,
+      `Redirected: HTTP status ${status} for POST ${a.url}/student_attendences to ${a.url}/employees/sign_in`,
     );
   }
   assert.equal(a.requestsTo('/employees/sign_in').length, 0, 'the redirect is never followed');
@@ -95,7 +95,7 @@ test('an upload whose answer trickles in fails at the deadline: the events stay 
   await k.provider.syncAll();
   assert.equal(k.provider.isSyncing, false);
   assert.equal(k.provider.pendingCount, 2);
-  const error = 'Receive timeout: no complete answer from http://127.0.0.1/student_attendences within 1 s';
+  const error = `Receive timeout: no complete answer from ${a.url}/student_attendences within 1 s`;
   assert.deepEqual(
     (await k.rows()).map((r) => [r.synced, r.sync_error]),
     [

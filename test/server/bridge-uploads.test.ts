@@ -22,13 +22,14 @@ test('the upload status counts what waits and names the newest failure, without 
   const sent = await database.insertAttendance(event('C', '2024-03-04T10:00:00.000'));
   await database.insertAttendance(event('D', '2024-03-04T11:00:00.000', 'other-department'));
   await database.markSyncError(older, 'HTTP 500');
-  await database.markSyncError(newer, 'Connection refused');
+  await database.markSyncError(newer, 'Connection refused', 'server-connection-refused');
   await database.markSynced(sent);
 
   // Left by an earlier run: read from the database; the attendance object is not made by asking.
   assert.deepEqual((await bridge.call('GET', '/api/attendance/uploads')).json, {
     pending: 2,
     lastError: 'Connection refused',
+    lastErrorCode: 'server-connection-refused',
   });
   assert.equal(app.hasAttendance, false);
 
@@ -38,5 +39,9 @@ test('the upload status counts what waits and names the newest failure, without 
   await database.markSynced(older);
   await database.markSynced(newer);
   await app.attendance.loadRecords();
-  assert.deepEqual((await bridge.call('GET', '/api/attendance/uploads')).json, { pending: 0, lastError: null });
+  assert.deepEqual((await bridge.call('GET', '/api/attendance/uploads')).json, {
+    pending: 0,
+    lastError: null,
+    lastErrorCode: null,
+  });
 });

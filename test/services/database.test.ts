@@ -6,7 +6,7 @@ import { AttendanceRecord } from '../../src/models/attendance-record.ts';
 import { decodeEmbeddings, encodeEmbeddings, formatDouble } from '../../src/models/embedding-codec.ts';
 import { FaceRecord } from '../../src/models/face-record.ts';
 import { formatTimestamp } from '../../src/shared/timestamp.ts';
-import { DatabaseService } from '../../src/services/database-service.ts';
+import { DatabaseService, SCHEMA_VERSION } from '../../src/services/database-service.ts';
 import { deleteTempFile, TempFiles } from '../../src/platform/storage/temp-files.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -90,10 +90,10 @@ function indexes(db: Database.Database): string[] {
 }
 
 describe('DatabaseService', () => {
-  test('a new file gets its tables and indexes at version 6', async () => {
+  test('a new file gets its tables and indexes at version 7', async () => {
     const service = freshDb();
     const db = await service.db();
-    assert.equal(db.pragma('user_version', { simple: true }), 6);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .all();
@@ -113,13 +113,14 @@ describe('DatabaseService', () => {
     const v5 = await old.db();
     for (const name of ATTENDANCE_INDEXES.filter((n) => n !== 'attendance_queue_event_uid'))
       v5.exec(`DROP INDEX ${name}`);
+    v5.exec('ALTER TABLE attendance_queue DROP COLUMN sync_error_code');
     v5.pragma('user_version = 5');
     await old.insertAttendance(event('7', '2020-01-01T08:00:00.000', { profileId: 'north' }));
     old.close();
 
     const service = new DatabaseService(file);
     const db = await service.db();
-    assert.equal(db.pragma('user_version', { simple: true }), 6);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     assert.deepEqual(indexes(db), ATTENDANCE_INDEXES);
     assert.deepEqual(await service.getLastEventToday('7', 'student', 'north', new Date(2020, 0, 1)), {
       status: 'in',
@@ -151,7 +152,7 @@ describe('DatabaseService', () => {
     service.close();
   });
 
-  test('a version-1 file gains its columns in order and reports 6; old rows get the defaults', async () => {
+  test('a version-1 file gains its columns in order and reports the current version; old rows get the defaults', async () => {
     const file = path.join(tempDir(), 'rollbeam.db');
     const old = new Database(file);
     old.exec(
@@ -165,7 +166,7 @@ describe('DatabaseService', () => {
 
     const service = new DatabaseService(file);
     const db = await service.db();
-    assert.equal(db.pragma('user_version', { simple: true }), 6);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     const cols = (t: string) => (db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
     assert.deepEqual(cols('faces'), [
       'id',
@@ -189,6 +190,7 @@ describe('DatabaseService', () => {
       'status',
       'event_uid',
       'origin',
+      'sync_error_code',
     ]);
     const [oldFace] = await service.getAllFaces('default');
     assert.equal(oldFace!.embedVersion, 1);
@@ -232,7 +234,7 @@ describe('DatabaseService', () => {
       old.close();
       const service = new DatabaseService(file);
       const db = await service.db();
-      assert.equal(db.pragma('user_version', { simple: true }), 6, `v${version}`);
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION, `v${version}`);
       const [oldFace] = await service.getAllFaces('north');
       assert.deepEqual([oldFace!.personId, oldFace!.embedVersion, oldFace!.isCurrent], ['7', 1, false], `v${version}`);
       assert.deepEqual(await service.getTodayStatuses('7', 'student', 'north', new Date(2020, 0, 1)), [status]);
@@ -240,13 +242,67 @@ describe('DatabaseService', () => {
     }
   });
 
+  test('a version-6 file keeps its upload errors and gains their codes from the texts they were stored with', async () => {
+    const file = path.join(tempDir(), 'rollbeam.db');
+    const old = new DatabaseService(file);
+    const v6 = await old.db();
+    v6.exec('ALTER TABLE attendance_queue DROP COLUMN sync_error_code');
+    v6.pragma('user_version = 6');
+    const stored: [string, string | null][] = [
+      ['SocketException: Connection refused (host school.example)', 'server-connection-refused'],
+      ["SocketException: Failed host lookup: 'school.example'", 'server-host-lookup'],
+      ['SocketException: Connection reset by peer (ECONNRESET), host school.example', 'server-socket'],
+      ['Connection timeout: no connection to school.example within 15 s', 'server-connect-timeout'],
+      [
+        'Receive timeout: no answer from https://school.example/student_attendences within 15 s',
+        'server-receive-timeout',
+      ],
+      ['HTTP status 500 for POST https://school.example/student_attendences', 'server-status'],
+      [
+        'Redirected: HTTP status 302 for POST https://school.example/x to https://school.example/y',
+        'server-redirected',
+      ],
+      ['Redirect limit exceeded: more than 5 redirects from https://school.example/x', 'server-too-many-redirects'],
+      ['disk I/O error', null],
+    ];
+    for (const [i, [text]] of stored.entries()) {
+      const id = await old.insertAttendance(event(String(i), `2020-01-01T08:00:0${i}.000`));
+      v6.prepare('UPDATE attendance_queue SET sync_error = ? WHERE id = ?').run(text, id);
+    }
+    old.close();
+
+    const service = new DatabaseService(file);
+    const db = await service.db();
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    const rows = db.prepare('SELECT sync_error, sync_error_code FROM attendance_queue ORDER BY timestamp').all();
+    assert.deepEqual(
+      rows,
+      stored.map(([text, code]) => ({ sync_error: text, sync_error_code: code })),
+    );
+    // the newest failure's text and code, as the screens read them; a new failure is stored with its own code
+    assert.deepEqual(await service.getUploadStatus('default'), {
+      pending: stored.length,
+      lastError: 'disk I/O error',
+      lastErrorCode: null,
+    });
+    const [newest] = await service.getAllAttendance('default');
+    const refused = 'Connection refused (host school.example:4010)';
+    await service.markSyncError(newest!.id!, refused, 'server-connection-refused');
+    assert.deepEqual(await service.getUploadStatus('default'), {
+      pending: stored.length,
+      lastError: refused,
+      lastErrorCode: 'server-connection-refused',
+    });
+    service.close();
+  });
+
   test('a file from a newer build is left as it is', async () => {
     const file = path.join(tempDir(), 'rollbeam.db');
     const newer = new Database(file);
-    newer.exec('CREATE TABLE other (x); PRAGMA user_version = 7;');
+    newer.exec(`CREATE TABLE other (x); PRAGMA user_version = ${SCHEMA_VERSION + 1};`);
     newer.close();
     const db = await new DatabaseService(file).db();
-    assert.equal(db.pragma('user_version', { simple: true }), 6);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all(), [{ name: 'other' }]);
   });
 

@@ -85,7 +85,7 @@ export interface UploadStatusSources {
  */
 export const uploadStatusRoutes: FastifyPluginAsync<UploadStatusSources> = async (server, sources) => {
   serve(server, routes.getUploadStatus, async () => {
-    if (sources.queue === undefined) return { pending: 0, lastError: null };
+    if (sources.queue === undefined) return { pending: 0, lastError: null, lastErrorCode: null };
     return sources.queue.getUploadStatus(sources.activeProfileId());
   });
 };

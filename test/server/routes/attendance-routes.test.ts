@@ -13,7 +13,7 @@ describe('attendance routes', () => {
     const activated = await b.call('activateAttendance', { body: { profileId: 'default' } });
     assert.deepEqual([activated.status, activated.json], [200, { profileId: 'default' }]);
     assert.deepEqual((await b.call('getAttendance')).json, { profileId: 'default', isSyncing: false, pending: 0 });
-    assert.deepEqual((await b.call('getUploadStatus')).json, { pending: 0, lastError: null });
+    assert.deepEqual((await b.call('getUploadStatus')).json, { pending: 0, lastError: null, lastErrorCode: null });
     assert.equal((await b.call('syncAttendance')).status, 202);
 
     const unconfirmed = await b.call('clockIn', { body: { token: 'made-up' } });

@@ -272,8 +272,8 @@ describe('directory: failures', () => {
     const lines = message.split('\n\nDebug:\n')[1]!.trimEnd().split('\n');
     assert.equal(lines.length, 11);
     // the first request may still meet the pooled connection the server just closed
-    assert.match(lines[0]!, /^\/api\/v1\/students\.json → exception: SocketException: /);
-    assert.match(lines[10]!, /^\/students → exception: SocketException: Connection refused/);
+    assert.match(lines[0]!, /^\/api\/v1\/students\.json → exception: .*, host 127\.0\.0\.1:\d+\)?$/);
+    assert.match(lines[10]!, /^\/students → exception: Connection refused \(host 127\.0\.0\.1:\d+\)$/);
   });
 
   test('a failed fetch names what went wrong by the answers, never by words or numbers in their text', async () => {

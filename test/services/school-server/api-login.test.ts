@@ -175,7 +175,7 @@ describe('form login', () => {
     await assert.rejects(api._ensureAuth(), (e: unknown) => {
       assert.match(
         (e as Error).message,
-        /^Cannot reach Kestrio\. Check API URL in Settings\.\nError: SocketException: Connection refused/,
+        /^Cannot reach Kestrio\. Check API URL in Settings\.\nError: Connection refused/,
       );
       return true;
     });
@@ -273,7 +273,7 @@ describe('testLogin', () => {
     const url = gone.url;
     await gone.close();
     const report = (await ApiService.testLogin(url, 'a@b.c', 'pw'))!;
-    assert.match(report, /^Error: SocketException: Connection refused[^\n]*\n\nDebug:\n--- JSON login attempt ---\n$/);
+    assert.match(report, /^Error: Connection refused[^\n]*\n\nDebug:\n--- JSON login attempt ---\n$/);
 
     // a form post that fails is not skipped here
     const { server } = await setup(t);
@@ -281,7 +281,10 @@ describe('testLogin', () => {
       req.form !== undefined ? { text: 'x'.repeat(64), truncate: true } : undefined,
     );
     const cut = (await ApiService.testLogin(server.url, server.email, server.password))!;
-    assert.match(cut, /^Error: SocketException/);
+    assert.match(
+      cut,
+      /^Error: (Connection reset by peer|Connection closed by the server|[^\n]*), host 127\.0\.0\.1:\d+\n/,
+    );
     assert.match(cut, /--- Form POST to: .*---\n$/);
     assert.equal(server.loginPosts.length, 1);
   });
@@ -307,7 +310,7 @@ describe('credentials stay with the configured server', () => {
       assert.equal(
         (e as Error).message,
         'Cannot reach Kestrio. Check API URL in Settings.\nError: Redirected to another server: HTTP status 302 for ' +
-          'GET http://127.0.0.1/employees/sign_in to http://127.0.0.1/employees/sign_in; ' +
+          `GET ${server.url}/employees/sign_in to ${elsewhere.url}/employees/sign_in; ` +
           'credentials are sent only to the server address configured',
       );
       return true;
@@ -325,8 +328,8 @@ describe('credentials stay with the configured server', () => {
     const report = await ApiService.testLogin(server.url, server.email, server.password);
     assert.equal(
       report,
-      'Error: Redirected to another server: HTTP status 307 for POST http://127.0.0.1/employees/sign_in to ' +
-        'http://127.0.0.1/employees/sign_in; credentials are sent only to the server address configured' +
+      `Error: Redirected to another server: HTTP status 307 for POST ${server.url}/employees/sign_in to ` +
+        `${elsewhere.url}/employees/sign_in; credentials are sent only to the server address configured` +
         '\n\nDebug:\n--- JSON login attempt ---\n',
     );
     assert.deepEqual(elsewhere.requests, []);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
+import { HttpError } from '../../../src/platform/http-client.ts';
 import { ApiService, MSG_CANNOT_REACH, MSG_LOGIN_FAILED } from '../../../src/services/school-server/api-service.ts';
 import { firstGroupWithin } from '../../../src/services/school-server/api-pages.ts';
 import {
@@ -205,9 +206,12 @@ describe('malformed answers', () => {
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
     t.after(() => raw.close());
     const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
-    assert.match((await ApiService.testLogin(url, 'a@b.c', PASSWORD))!, /^Error: SocketException/);
+    assert.match((await ApiService.testLogin(url, 'a@b.c', PASSWORD))!, /^Error: [^\n]*, host 127\.0\.0\.1:\d+\n/);
     assert.equal(await api(t, url).fetchSchoolName(), undefined);
-    await assert.rejects(api(t, url).postAttendance(event), /SocketException/);
+    await assert.rejects(
+      api(t, url).postAttendance(event),
+      (e: unknown) => e instanceof HttpError && e.kind === 'socket',
+    );
   });
 
   test('the token search gives up on pathological pages instead of blocking', async (t) => {

@@ -115,7 +115,7 @@ describe('attendance upload', () => {
     await gone.close();
     const api = service(t, { apiUrl: url, apiKey: 'S3CRETKEY', email: '', password: '' });
     await assert.rejects(api.postAttendance(record('student')), (e: unknown) => {
-      assert.match(String((e as Error).message), /SocketException: Connection refused/);
+      assert.equal((e as Error).message, `Connection refused (host ${new URL(url).host})`);
       assert.ok(!(e as Error).message.includes('S3CRETKEY'));
       return true;
     });

@@ -1,22 +1,21 @@
 // What the screens say about events the school server has not accepted yet.
-import type { UploadStatus } from '../services/core-client.ts';
+import type { ErrorCode, UploadStatus } from '../services/core-client.ts';
 
 /** Why uploads fail, as far as a school needs to know. */
 export type UploadProblem = 'unreachable' | 'refused' | 'other';
 
-// The core's HTTP client words its failures with these markers (see its error texts).
-const UNREACHABLE = [
-  'SocketException',
-  'Connection refused',
-  'Failed host lookup',
-  'Connection timeout',
-  'Receive timeout',
-];
-const REFUSED = /HTTP status \d{3}|Redirected:/;
+const UNREACHABLE: ReadonlySet<ErrorCode> = new Set([
+  'server-connection-refused',
+  'server-host-lookup',
+  'server-socket',
+  'server-connect-timeout',
+  'server-receive-timeout',
+]);
+const REFUSED: ReadonlySet<ErrorCode> = new Set(['server-status', 'server-redirected']);
 
-export function uploadProblem(error: string): UploadProblem {
-  if (UNREACHABLE.some((m) => error.includes(m))) return 'unreachable';
-  if (REFUSED.test(error)) return 'refused';
+export function uploadProblem(code: ErrorCode | null): UploadProblem {
+  if (code !== null && UNREACHABLE.has(code)) return 'unreachable';
+  if (code !== null && REFUSED.has(code)) return 'refused';
   return 'other';
 }
 
@@ -42,6 +41,6 @@ export function uploadStatusTexts(status: UploadStatus | undefined): { waiting: 
   if (status === undefined || status.pending === 0) return null;
   return {
     waiting: waitingText(status.pending),
-    reason: status.lastError === null ? null : problemText(uploadProblem(status.lastError), status.pending),
+    reason: status.lastError === null ? null : problemText(uploadProblem(status.lastErrorCode), status.pending),
   };
 }

@@ -17,7 +17,7 @@ export function UploadsCard(): ReactNode {
       <>
         <Typography variant="body2" data-testid="uploads-summary">
           {waitingText(data.pending)}
-          {data.lastError !== null && ` — ${problemText(uploadProblem(data.lastError), data.pending)}`}
+          {data.lastError !== null && ` — ${problemText(uploadProblem(data.lastErrorCode), data.pending)}`}
         </Typography>
         {data.lastError !== null && (
           <Typography

@@ -86,13 +86,3 @@ export interface ErrorReply {
   readonly error: string;
   readonly code: ErrorCode;
 }
-
-/** The JSON schema of an error reply, for the routes' response schemas. */
-export const errorReplySchema = {
-  type: 'object',
-  required: ['error', 'code'],
-  properties: {
-    error: { type: 'string' },
-    code: { type: 'string', enum: ERROR_CODES },
-  },
-} as const;

@@ -10,7 +10,8 @@ import { DirectoryError } from '../../src/services/school-server/person-director
 import { CoreFailure, ERRORS, installErrorHandler, sendError } from '../../src/server/errors.ts';
 import { PinCountError } from '../../src/server/pin-throttle.ts';
 import { RegistrationError } from '../../src/server/registrations.ts';
-import { ERROR_CODES, HTTP_ERROR_KINDS, errorReplySchema } from '../../src/shared/error-codes.ts';
+import { ERROR_CODES, HTTP_ERROR_KINDS } from '../../src/shared/error-codes.ts';
+import { ErrorReply } from '../../src/shared/wire.ts';
 
 async function serverThrowing(errors: Record<string, () => unknown>) {
   const server = Fastify({ logger: false });
@@ -38,7 +39,7 @@ describe('error table', () => {
       const { status, message } = ERRORS[code];
       assert.ok(status >= 400 && status <= 599 && message !== '', code);
     }
-    assert.deepEqual(errorReplySchema.properties.code.enum, ERROR_CODES);
+    assert.deepEqual((ErrorReply.properties.code as { enum?: unknown }).enum, ERROR_CODES);
     // A failed request to the school server is a bad gateway, whatever its kind.
     for (const kind of HTTP_ERROR_KINDS) assert.equal(ERRORS[`server-${kind}`].status, 502, kind);
   });

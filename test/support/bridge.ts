@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after } from 'node:test';
 import { RollbeamApp, type RollbeamAppOptions } from '../../src/app.ts';
@@ -17,7 +18,6 @@ import { PIN_ATTEMPTS_FILE, PinThrottle } from '../../src/server/pin-throttle.ts
 import { analyseFacesInBackground } from '../../src/services/face/analysis/face-analysis-runner.ts';
 import { FaceTuning } from '../../src/services/face/face-tuning.ts';
 import { buildServer, type BridgeContext, type BridgeOptions } from '../../src/server/server.ts';
-import { freePort } from './free-port.ts';
 import { tempDir } from './temp-dir.ts';
 
 // Bridge tests that don't look at faces must not start the real engine.
@@ -108,24 +108,13 @@ export function bridgeParts(options: TestBridgeOptions) {
   return { dataDir, database, app, buildOn, schoolServers };
 }
 
-/** A real bridge on a free port with its own data dir; closed when the test file ends. */
+/** A real bridge on a port of its listener's own, with its own data dir; closed when the test file ends. */
 export async function startBridge(options: TestBridgeOptions = {}): Promise<RunningBridge> {
   const { dataDir, database, app, buildOn, schoolServers } = bridgeParts(options);
-  // The free port can be taken before it is bound: build and listen again on another.
-  const listening = async (attempt: number): Promise<{ ctx: BridgeContext; port: number }> => {
-    const port = await freePort();
-    const ctx = await buildOn(port);
-    try {
-      await ctx.server.listen({ host: '127.0.0.1', port });
-      return { ctx, port };
-    } catch (e) {
-      await ctx.server.close();
-      if (attempt >= 5 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      return listening(attempt + 1);
-    }
-  };
-  const { ctx, port } = await listening(1);
-  const url = `http://127.0.0.1:${port}`;
+  // Port 0: the system picks the port as it binds, so no other test can take it in between.
+  const ctx = await buildOn(0);
+  await ctx.server.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(ctx.server.server.address() as AddressInfo).port}`;
   after(async () => {
     await ctx.server.close();
     app.dispose();

@@ -189,7 +189,6 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
   await server.register(faceRoutes, {
     engine,
     activeProfileId: () => settings().activeProfileId,
-    sessions,
     tempFiles: options.tempFiles,
     tokens,
     kiosk,
@@ -202,12 +201,10 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
     settings,
     schoolServer,
     engine,
-    sessions,
     tempFiles: options.tempFiles,
   });
   await server.register(adminFaceRoutes, {
     settings,
-    sessions,
     database: options.database,
     tuning: options.tuning,
     engine,

@@ -7,23 +7,15 @@ import type { SettingsProvider } from '../../providers/settings-provider.ts';
 import type { DamagedFace, DatabaseService } from '../../services/database-service.ts';
 import { toAnalysisInput } from '../../services/face/analysis/face-analysis.ts';
 import type { FaceTuning } from '../../services/face/face-tuning.ts';
-import type { AdminSessions } from '../admin-session.ts';
-import { personTypeSchema, rowIdParamsSchema } from '../../shared/schema-atoms.ts';
-import { PERSON_TYPES } from '../../shared/schema-atoms.ts';
-import type {
-  FaceDiagnosticsJson,
-  PersonType,
-  RankReplyJson,
-  RegisteredFaceJson,
-  TypeDiagnosticsJson,
-} from '../../shared/wire.ts';
+import { bridgeRoutes as routes } from '../../shared/bridge-routes.ts';
+import type { PersonType, RegisteredFaceJson, TypeDiagnosticsJson } from '../../shared/wire.ts';
 import { sendError } from '../errors.ts';
 import { type FaceEngine, NOT_A_PHOTO, photoRefusal, uniqueStamp, withTempPhotos } from './face-routes.ts';
+import { serve } from './serve.ts';
 import { tuningJson } from './tuning-routes.ts';
 
 export interface AdminFaceRouteOptions {
   readonly settings: () => SettingsProvider;
-  readonly sessions: AdminSessions;
   readonly database: Pick<DatabaseService, 'getAllFacesStepwise' | 'listFacesStepwise' | 'deleteFace'>;
   readonly tuning: FaceTuning;
   readonly engine: () => Pick<FaceEngine, 'rankFace'>;
@@ -59,54 +51,39 @@ function registeredFaceJson(f: FaceRecord | DamagedFace): RegisteredFaceJson {
 /** The administrator's face instruments: the enrolled list, the test ranking, the separation analysis. */
 export const adminFaceRoutes: FastifyPluginAsync<AdminFaceRouteOptions> = async (server, options) => {
   const { settings, database, tuning } = options;
-  server.addHook('preHandler', options.sessions.require);
-
-  server.get('/api/admin/faces', async (): Promise<RegisteredFaceJson[]> => {
+  serve(server, routes.getRegisteredFaces, async () => {
     const records = await database.listFacesStepwise(settings().activeProfileId);
     return records.map(registeredFaceJson);
   });
 
-  server.delete<{ Params: { id: string } }>(
-    '/api/admin/faces/:id',
-    { schema: { params: rowIdParamsSchema } },
-    async (req) => {
-      await database.deleteFace(Number(req.params.id));
-      return { ok: true };
-    },
-  );
+  serve(server, routes.deleteFace, async (req) => {
+    await database.deleteFace(Number(req.params.id));
+    return { ok: true };
+  });
 
-  server.post<{ Querystring: { type: PersonType }; Body: Buffer }>(
-    '/api/admin/faces/rank',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['type'], properties: { type: personTypeSchema } },
-      },
-    },
-    async (req, reply): Promise<RankReplyJson> => {
-      if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
-        return sendError(reply, 'invalid-request', NOT_A_PHOTO);
-      }
-      const refused = await photoRefusal(req.body);
-      if (refused) return sendError(reply, refused.code, refused.error);
-      const profileId = settings().activeProfileId;
-      const { type } = req.query;
-      const result = await withTempPhotos(options.tempFiles, [req.body], [`test_${uniqueStamp()}.jpg`], ([p]) =>
-        options.engine().rankFace(p!, profileId, type),
-      );
-      return { ...result.toMap(), tuning: tuningJson(tuning) };
-    },
-  );
+  serve(server, routes.rankFace, async (req, reply) => {
+    if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
+      return sendError(reply, 'invalid-request', NOT_A_PHOTO);
+    }
+    const refused = await photoRefusal(req.body);
+    if (refused) return sendError(reply, refused.code, refused.error);
+    const profileId = settings().activeProfileId;
+    const { type } = req.query;
+    const result = await withTempPhotos(options.tempFiles, [req.body], [`test_${uniqueStamp()}.jpg`], ([p]) =>
+      options.engine().rankFace(p!, profileId, type),
+    );
+    return { ...result.toMap(), tuning: tuningJson(tuning) };
+  });
 
   // Students first, then employees, one after the other on the worker.
-  server.get('/api/admin/faces/diagnostics', async (): Promise<FaceDiagnosticsJson> => {
+  serve(server, routes.getFaceDiagnostics, async () => {
     const records = await database.getAllFacesStepwise(settings().activeProfileId);
-    const result: Partial<Record<PersonType, TypeDiagnosticsJson>> = {};
-    for (const type of PERSON_TYPES) {
+    const diagnose = async (type: PersonType): Promise<TypeDiagnosticsJson> => {
       const ofType = records.filter((r) => r.type === type);
       const outdated = ofType.filter((r) => !r.isCurrent).length;
-      const analysis = await options.analyse(toAnalysisInput(ofType));
-      result[type] = { analysis: summarise(analysis), outdated };
-    }
-    return result as FaceDiagnosticsJson;
+      return { analysis: summarise(await options.analyse(toAnalysisInput(ofType))), outdated };
+    };
+    const student = await diagnose('student');
+    return { student, employee: await diagnose('employee') };
   });
 };

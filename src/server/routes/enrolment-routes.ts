@@ -4,19 +4,10 @@ import type { DatabaseService } from '../../services/database-service.ts';
 import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-files.ts';
 import { type ClosedRegistration, RegistrationError, Registrations, SHOTS_PER_REGISTRATION } from '../registrations.ts';
 import { ApiService } from '../../services/school-server/api-service.ts';
-import type { AdminSessions } from '../admin-session.ts';
 import { codeOf, sendError } from '../errors.ts';
 import { type FaceEngine, NOT_A_PHOTO, photoRefusal } from './face-routes.ts';
-import { idText, nameText, personTypeSchema, settingText, typeQuerySchema } from '../../shared/schema-atoms.ts';
-import type {
-  EnrolmentDefaults,
-  PeopleJson,
-  PersonType,
-  RegisteredIdsJson,
-  RegistrationBody,
-  RegistrationJson,
-  ShotAcceptedJson,
-} from '../../shared/wire.ts';
+import { bridgeRoutes as routes } from '../../shared/bridge-routes.ts';
+import { serve } from './serve.ts';
 
 /** The enrolled faces the picker needs to hide people. */
 export type FaceDirectory = Pick<DatabaseService, 'getFacesByType'>;
@@ -31,168 +22,98 @@ export interface EnrolmentRouteOptions extends EnrolmentSources {
   /** The active department's school-server client, whose login the picker's loads share. */
   readonly schoolServer: () => Pick<ApiService, 'fetchEmployees' | 'fetchStudents'>;
   readonly engine: () => FaceEngine;
-  readonly sessions: AdminSessions;
   /** Where the registration shots wait between captures. */
   readonly tempFiles: TempFiles;
 }
 
 /**
- * Enrolment behind the admin session: the person directory, the enrolled ids, school-name detection
+ * Enrolment behind the admin session (the server's guard of every admin route checks it before a body is read):
+ * the person directory, the enrolled ids, school-name detection
  * for the department form, and registrations whose shots are probed as they are taken.
  */
 export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRouteOptions> = async (server, options) => {
-  const { settings, engine, sessions, tempFiles } = options;
-  // The session first: a caller without one learns nothing of the bodies these routes take.
-  const guarded = { onRequest: sessions.require };
-  server.get('/api/admin/enrolment-defaults', guarded, async (): Promise<EnrolmentDefaults> => {
+  const { settings, engine, tempFiles } = options;
+  serve(server, routes.getEnrolmentDefaults, async () => {
     const d = settings().defaults;
     // The built-in PIN is a secret like any other: no reply carries it.
     return { defaultApiUrl: d.apiUrl };
   });
 
-  server.get<{ Querystring: { type: PersonType } }>(
-    '/api/admin/people',
-    { ...guarded, schema: { querystring: typeQuerySchema } },
-    async (req, reply) => {
-      const api = options.schoolServer();
-      try {
-        const people = req.query.type === 'student' ? await api.fetchStudents() : await api.fetchEmployees();
-        const body: PeopleJson = { people: people.map((p) => ({ ...p })) };
-        return body;
-      } catch (e) {
-        // The whole text, debug log included, with the code of what went wrong.
-        return sendError(reply, codeOf(e), e instanceof Error ? e.message : String(e));
-      }
-    },
-  );
+  serve(server, routes.fetchPeople, async (req, reply) => {
+    const api = options.schoolServer();
+    try {
+      const people = req.query.type === 'student' ? await api.fetchStudents() : await api.fetchEmployees();
+      return { people: people.map((p) => ({ ...p })) };
+    } catch (e) {
+      // The whole text, debug log included, with the code of what went wrong.
+      return sendError(reply, codeOf(e), e instanceof Error ? e.message : String(e));
+    }
+  });
 
-  server.get<{ Querystring: { type: PersonType } }>(
-    '/api/admin/faces/registered-ids',
-    { ...guarded, schema: { querystring: typeQuerySchema } },
-    async (req): Promise<RegisteredIdsJson> => {
-      const records = await options.faces.getFacesByType(req.query.type, settings().activeProfileId);
-      return { personIds: [...new Set(records.map((r) => r.personId))] };
-    },
-  );
+  serve(server, routes.getRegisteredIds, async (req) => {
+    const records = await options.faces.getFacesByType(req.query.type, settings().activeProfileId);
+    return { personIds: [...new Set(records.map((r) => r.personId))] };
+  });
 
-  server.post<{ Body: { url: string } }>(
-    '/api/admin/school-name/detect',
-    {
-      ...guarded,
-      schema: {
-        body: { type: 'object', required: ['url'], additionalProperties: false, properties: { url: settingText } },
-      },
-    },
-    async (req) => {
-      const name = await ApiService.fetchSchoolNameFromUrl(req.body.url);
-      return { schoolName: name !== undefined && name !== '' ? name : null };
-    },
-  );
+  serve(server, routes.detectSchoolName, async (req) => {
+    const name = await ApiService.fetchSchoolNameFromUrl(req.body.url);
+    return { schoolName: name !== undefined && name !== '' ? name : null };
+  });
 
   const registrations = new Registrations({ tempFiles, probe: (p) => engine().probeShot(p) });
   server.addHook('onClose', () => registrations.abandonAll());
-  const registrationParams = {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', format: 'uuid' } },
-  } as const;
   const lost = (reply: FastifyReply, e: unknown): FastifyReply => {
     if (!(e instanceof RegistrationError)) throw e;
     return sendError(reply, codeOf(e), e.message);
   };
 
-  server.post<{ Body: RegistrationBody }>(
-    '/api/admin/registrations',
-    {
-      ...guarded,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['personId', 'name', 'type'],
-          additionalProperties: false,
-          // A person without a name or an id cannot be enrolled: refused before any photo is taken.
-          properties: {
-            personId: { ...idText, pattern: '\\S' },
-            name: { ...nameText, pattern: '\\S' },
-            type: personTypeSchema,
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { personId, name, type } = req.body;
-      const body: RegistrationJson = { id: registrations.open({ personId, name, type }) };
-      return reply.code(201).send(body);
-    },
-  );
+  // A person without a name or an id cannot be enrolled: refused by the body's schema before any photo is taken.
+  serve(server, routes.openRegistration, async (req, reply) => {
+    const { personId, name, type } = req.body;
+    return reply.code(201).send({ id: registrations.open({ personId, name, type }) });
+  });
 
-  server.put<{ Params: { id: string; index: string }; Body: Buffer }>(
-    '/api/admin/registrations/:id/shots/:index',
-    {
-      ...guarded,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'index'],
-          properties: { ...registrationParams.properties, index: { type: 'string', pattern: '^[0-9]$' } },
-        },
-      },
-    },
-    async (req, reply) => {
-      if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
-        return sendError(reply, 'invalid-request', NOT_A_PHOTO);
-      }
-      const refused = await photoRefusal(req.body);
-      if (refused) return sendError(reply, refused.code, refused.error);
-      try {
-        const result = await registrations.addShot(req.params.id, Number(req.params.index), req.body);
-        if ('error' in result) return sendError(reply, 'face-refused', result.error);
-        const body: ShotAcceptedJson = { shots: result.shots };
-        return reply.code(201).send(body);
-      } catch (e) {
-        return lost(reply, e);
-      }
-    },
-  );
+  serve(server, routes.addShot, async (req, reply) => {
+    if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
+      return sendError(reply, 'invalid-request', NOT_A_PHOTO);
+    }
+    const refused = await photoRefusal(req.body);
+    if (refused) return sendError(reply, refused.code, refused.error);
+    try {
+      const result = await registrations.addShot(req.params.id, Number(req.params.index), req.body);
+      if ('error' in result) return sendError(reply, 'face-refused', result.error);
+      return reply.code(201).send({ shots: result.shots });
+    } catch (e) {
+      return lost(reply, e);
+    }
+  });
 
-  server.post<{ Params: { id: string } }>(
-    '/api/admin/registrations/:id/enrol',
-    { ...guarded, schema: { params: registrationParams } },
-    async (req, reply) => {
-      let closed: ClosedRegistration;
-      try {
-        closed = await registrations.close(req.params.id);
-      } catch (e) {
-        return lost(reply, e);
+  serve(server, routes.enrolRegistration, async (req, reply) => {
+    let closed: ClosedRegistration;
+    try {
+      closed = await registrations.close(req.params.id);
+    } catch (e) {
+      return lost(reply, e);
+    }
+    const { person, paths } = closed;
+    let error: string | undefined;
+    try {
+      if (paths.length < SHOTS_PER_REGISTRATION) {
+        error = `A registration takes ${SHOTS_PER_REGISTRATION} shots`;
+      } else {
+        const profileId = settings().activeProfileId;
+        error = await engine().registerFace(paths, person.name, person.personId, profileId, person.type);
       }
-      const { person, paths } = closed;
-      let error: string | undefined;
-      try {
-        if (paths.length < SHOTS_PER_REGISTRATION) {
-          error = `A registration takes ${SHOTS_PER_REGISTRATION} shots`;
-        } else {
-          const profileId = settings().activeProfileId;
-          error = await engine().registerFace(paths, person.name, person.personId, profileId, person.type);
-        }
-      } finally {
-        // Enrolled or refused, the registration is over: no shot of it stays on disk.
-        await Promise.all(paths.map((p) => deleteTempFile(p)));
-      }
-      if (error === undefined) return reply.code(201).send({ ok: true });
-      return sendError(
-        reply,
-        paths.length < SHOTS_PER_REGISTRATION ? 'registration-incomplete' : 'face-refused',
-        error,
-      );
-    },
-  );
+    } finally {
+      // Enrolled or refused, the registration is over: no shot of it stays on disk.
+      await Promise.all(paths.map((p) => deleteTempFile(p)));
+    }
+    if (error === undefined) return reply.code(201).send({ ok: true });
+    return sendError(reply, paths.length < SHOTS_PER_REGISTRATION ? 'registration-incomplete' : 'face-refused', error);
+  });
 
-  server.delete<{ Params: { id: string } }>(
-    '/api/admin/registrations/:id',
-    { ...guarded, schema: { params: registrationParams } },
-    async (req, reply) => {
-      await registrations.abandon(req.params.id);
-      return reply.code(204).send();
-    },
-  );
+  serve(server, routes.abandonRegistration, async (req, reply) => {
+    await registrations.abandon(req.params.id);
+    return reply.code(204).send();
+  });
 };

@@ -4,19 +4,13 @@ import type { FaceRecord } from '../../models/face-record.ts';
 import { deleteTempFile, type TempFiles } from '../../platform/storage/temp-files.ts';
 import { ImageDecodeError, PhotoRefusedError, inspectPhoto } from '../../platform/vision/image.ts';
 import type { FaceService } from '../../services/face/face-service.ts';
-import type { AdminSessions } from '../admin-session.ts';
 import { sendError } from '../errors.ts';
 import type { FairQueue } from '../fair-queue.ts';
 import type { KioskSessions } from '../kiosk-session.ts';
 import type { VerificationTokens } from '../verification-tokens.ts';
-import { idText, nameText, personTypeSchema } from '../../shared/schema-atoms.ts';
-import type {
-  FaceMatchResultJson,
-  MatchedFaceJson,
-  PersonType,
-  RegisterFaceBody,
-  VerificationOutcome,
-} from '../../shared/wire.ts';
+import { bridgeRoutes as routes } from '../../shared/bridge-routes.ts';
+import type { FaceMatchResultJson, MatchedFaceJson, VerificationOutcome } from '../../shared/wire.ts';
+import { serve } from './serve.ts';
 
 export type FaceEngine = Pick<FaceService, 'verifyFace' | 'registerFace' | 'rankFace' | 'probeShot'>;
 
@@ -90,7 +84,6 @@ export interface FaceRouteOptions {
   /** The face engine, made on first use. */
   readonly engine: () => FaceEngine;
   readonly activeProfileId: () => string;
-  readonly sessions: AdminSessions;
   /** Where the photos wait while the engine reads them. */
   readonly tempFiles: TempFiles;
   /** Hands each recognition a token its attendance record must carry. */
@@ -103,20 +96,10 @@ export interface FaceRouteOptions {
 
 /** Photographs in, engine outcomes out: the camera screens' side of the face engine. */
 export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, options) => {
-  const { engine, activeProfileId, sessions, tempFiles, tokens, kiosk, verifyQueue } = options;
-  server.post<{ Querystring: { profileId: string; type: PersonType; scan?: string }; Body: Buffer }>(
-    '/api/faces/verify',
-    {
-      // Whoever is in a photo is named only to the kiosk's own pages; anyone else is refused before the upload.
-      onRequest: kiosk.require,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['profileId', 'type'],
-          properties: { profileId: idText, type: personTypeSchema, scan: idText },
-        },
-      },
-    },
+  const { engine, activeProfileId, tempFiles, tokens, kiosk, verifyQueue } = options;
+  serve(
+    server,
+    routes.verifyFace,
     async (req, reply) => {
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
         return sendError(reply, 'invalid-request', NOT_A_PHOTO);
@@ -134,43 +117,26 @@ export const faceRoutes: FastifyPluginAsync<FaceRouteOptions> = async (server, o
       const token = tokens.observe({ scan, profileId, type }, person && { person, confidence: result.confidence });
       return token === undefined ? json : { ...json, token };
     },
+    // Whoever is in a photo is named only to the kiosk's own pages; anyone else is refused before the upload.
+    { onRequest: kiosk.require },
   );
 
-  server.post<{ Body: RegisterFaceBody }>(
-    '/api/admin/faces',
-    {
-      preHandler: sessions.require,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['personId', 'name', 'type', 'images'],
-          additionalProperties: false,
-          properties: {
-            personId: idText,
-            name: { ...nameText, minLength: 1 },
-            type: personTypeSchema,
-            images: { type: 'array', minItems: 1, maxItems: 10, items: { type: 'string', maxLength: 8_000_000 } },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { personId, name, type, images } = req.body;
-      const photos = images.map((b64) => Buffer.from(b64, 'base64'));
-      if (photos.some((p) => p.length === 0))
-        return sendError(reply, 'invalid-request', 'Invalid request: an image is empty or not base64');
-      for (const p of photos) {
-        const refused = await photoRefusal(p);
-        if (refused) return sendError(reply, refused.code, refused.error);
-      }
-      const stamp = uniqueStamp();
-      const error = await withTempPhotos(
-        tempFiles,
-        photos,
-        photos.map((_, i) => `register_${stamp}_${i}.jpg`),
-        (paths) => engine().registerFace(paths, name, personId, activeProfileId(), type),
-      );
-      return error === undefined ? reply.code(201).send({ ok: true }) : sendError(reply, 'face-refused', error);
-    },
-  );
+  serve(server, routes.registerFace, async (req, reply) => {
+    const { personId, name, type, images } = req.body;
+    const photos = images.map((b64) => Buffer.from(b64, 'base64'));
+    if (photos.some((p) => p.length === 0))
+      return sendError(reply, 'invalid-request', 'Invalid request: an image is empty or not base64');
+    for (const p of photos) {
+      const refused = await photoRefusal(p);
+      if (refused) return sendError(reply, refused.code, refused.error);
+    }
+    const stamp = uniqueStamp();
+    const error = await withTempPhotos(
+      tempFiles,
+      photos,
+      photos.map((_, i) => `register_${stamp}_${i}.jpg`),
+      (paths) => engine().registerFace(paths, name, personId, activeProfileId(), type),
+    );
+    return error === undefined ? reply.code(201).send({ ok: true }) : sendError(reply, 'face-refused', error);
+  });
 };

@@ -55,17 +55,16 @@ export class AdminSessions {
     return true;
   }
 
-  /** onRequest hook: every route whose path starts with `prefix` needs the session (matched route, not the raw URL). */
+  /**
+   * onRequest hook, the one session check of the admin routes: every route whose path starts with `prefix` (matched
+   * route, not the raw URL) needs the session, and a request let through counts as activity.
+   */
   requireUnder(prefix: string): (req: FastifyRequest, reply: FastifyReply) => Promise<void> {
     return async (req, reply) => {
-      if (req.routeOptions.url?.startsWith(prefix) === true) await this.require(req, reply);
+      if (req.routeOptions.url?.startsWith(prefix) === true && !this.touch(req))
+        await sendError(reply, 'admin-login-required');
     };
   }
-
-  /** preHandler for every admin route; a request let through counts as activity. */
-  readonly require = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!this.touch(req)) await sendError(reply, 'admin-login-required');
-  };
 
   private _arm(token: string): void {
     clearTimeout(this._timers.get(token));

@@ -153,7 +153,7 @@ export function installErrorHandler(server: FastifyInstance): void {
     const generic = code === 'internal' || code === 'invalid-request';
     const given = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : undefined;
     const status = generic && given !== undefined ? given : ERRORS[code].status;
-    // The school server letting the core down is logged where it happens, not as a fault of the bridge.
+    // A school server that let the core down is no fault of the bridge: the reply says so, the log need not.
     if (status >= 500 && !code.startsWith('server-')) console.error(`[Bridge] ${error.stack ?? error.message}`);
     return reply.code(status).send(errorReply(code, error.message));
   });

@@ -9,13 +9,17 @@ import { photoBytes } from '../support/face-fakes.ts';
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 1]);
 
-/** Recognises Ada in every photo, taking `ms` over each; notes each photo's last byte in the order it got them. */
-function slowEngine(ms: number): FaceEngine & { readonly order: number[] } {
+/**
+ * Recognises Ada in every photo, taking `ms` over each (the first also waits for `firstHeld`); notes each
+ * photo's last byte in the order it got them.
+ */
+function slowEngine(ms: number, firstHeld?: Promise<void>): FaceEngine & { readonly order: number[] } {
   const order: number[] = [];
   return {
     order,
     verifyFace: async (p, profileId, type) => {
       order.push(photoBytes(p).at(-1)!);
+      if (order.length === 1 && firstHeld !== undefined) await firstHeld;
       await new Promise((r) => setTimeout(r, ms));
       const ada = new FaceRecord({
         id: 1,
@@ -91,16 +95,21 @@ test('only a kiosk page has photos verified: its session comes with the page, or
 });
 
 test("the scanning screen's photo goes next, ahead of another caller's pile", async () => {
-  // Slow enough that the whole pile has arrived before the first photo is done.
-  const engine = slowEngine(120);
+  // The first photo is held until the whole pile and the screen's photo are queued behind it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const engine = slowEngine(0, held);
   const b = await startBridge({ faceEngine: () => engine });
   const screen = await b.kioskCookie();
   const other = await b.kioskCookie();
   // Another caller posts six photos at once; the engine reads one at a time here.
   const pile = Array.from({ length: 6 }, () => verify(b.url, other).then((r) => r.status));
   while (engine.order.length === 0) await new Promise((r) => setTimeout(r, 2));
-  await new Promise((r) => setTimeout(r, 60));
-  assert.equal((await verify(b.url, screen, new Uint8Array([0xff, 0xd8, 2]))).status, 200);
+  await new Promise((r) => setTimeout(r, 200));
+  const mine = verify(b.url, screen, new Uint8Array([0xff, 0xd8, 2]));
+  await new Promise((r) => setTimeout(r, 200));
+  release();
+  assert.equal((await mine).status, 200);
   assert.deepEqual(await Promise.all(pile), [200, 200, 200, 200, 200, 200]);
   // Only the photo already being read was ahead of it.
   assert.deepEqual(engine.order, [1, 2, 1, 1, 1, 1, 1]);

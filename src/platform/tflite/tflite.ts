@@ -7,7 +7,8 @@ import { pthreadWorkerClass, type PthreadWorker } from './tflite-worker-shim.ts'
 import { errorText } from '../../shared/error-text.ts';
 
 // TensorFlow Lite interpreter on the WebAssembly runtime shipped in @tensorflow/tfjs-tflite (pinned).
-// Its JS wrapper is browser-only, so the threaded SIMD Emscripten build is loaded here directly.
+// Its JS wrapper is browser-only, so its SIMD Emscripten builds are loaded here directly: the threaded one by
+// default, or the one without threads where every interpreter of the thread runs on one thread.
 // Kept small on purpose: swapping the runtime should touch only this file.
 
 export interface TfliteInterpreter {
@@ -23,6 +24,13 @@ export interface TfliteInterpreter {
   runAll(input: Float32Array): Float32Array[];
   close(): void;
 }
+
+/**
+ * Which build the runtime of this thread starts: `threaded` (interpreters may use several threads, each a pthread
+ * worker with its own heap, over shared memory) or `single` (no pthread workers and no shared memory; every
+ * interpreter runs on the calling thread). Both give the same outputs.
+ */
+export type RuntimeBuild = 'threaded' | 'single';
 
 export interface LoadOptions {
   /** Interpreter threads; 4 unless given. */
@@ -73,8 +81,12 @@ interface PthreadPool {
 interface TfliteModule {
   _malloc(size: number): number;
   _free(pointer: number): void;
-  wasmMemory: WebAssembly.Memory;
-  PThread: PthreadPool;
+  /** The threaded build's shared memory. */
+  wasmMemory?: WebAssembly.Memory;
+  /** The heap as bytes; the build without threads renews it whenever the heap grows. */
+  HEAPU8: Uint8Array;
+  /** Only in the threaded build. */
+  PThread?: PthreadPool;
   TFLiteWebModelRunner: {
     CreateFromBufferAndOptions(
       pointer: number,
@@ -104,8 +116,11 @@ class Runtime {
   /** Loads run one at a time: each must find its threads idle. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly module: TfliteModule) {
-    this.totalWorkers = module.PThread.unusedWorkers.length;
+  constructor(
+    readonly module: TfliteModule,
+    readonly build: RuntimeBuild,
+  ) {
+    this.totalWorkers = module.PThread?.unusedWorkers.length ?? 0;
   }
 
   note(line: string): void {
@@ -118,7 +133,8 @@ class Runtime {
   }
 
   heap(): Uint8Array {
-    return new Uint8Array(this.module.wasmMemory.buffer);
+    const memory = this.module.wasmMemory;
+    return memory === undefined ? this.module.HEAPU8 : new Uint8Array(memory.buffer);
   }
 
   serial<T>(work: () => Promise<T>): Promise<T> {
@@ -133,6 +149,10 @@ class Runtime {
    */
   async reserveIdleWorkers(count: number): Promise<void> {
     const pool = this.module.PThread;
+    if (pool === undefined) {
+      if (count > 0) throw new Error(`The TFLite runtime without threads runs every interpreter on one thread`);
+      return;
+    }
     const missing = count - pool.unusedWorkers.length;
     if (missing <= 0) return;
     if (this.totalWorkers + missing > MAX_PTHREAD_WORKERS) {
@@ -154,6 +174,20 @@ class Runtime {
 
 let runtimePromise: Promise<Runtime> | undefined;
 let currentRuntime: Runtime | undefined;
+let chosenBuild: RuntimeBuild = 'threaded';
+/** The build of the runtime started or starting, if any. */
+let startedBuild: RuntimeBuild | undefined;
+
+/**
+ * Chooses the build this thread's runtime starts with (the threaded one unless chosen). A thread whose
+ * interpreters all run on one thread saves the pthread workers and the shared memory with `single`. Once the
+ * runtime has started, only the same build can be chosen.
+ */
+export function chooseRuntimeBuild(build: RuntimeBuild): void {
+  if (startedBuild !== undefined && startedBuild !== build)
+    throw new Error(`The TFLite runtime of this thread has already started as the ${startedBuild} build`);
+  chosenBuild = build;
+}
 
 function wasmDir(): string {
   const require = createRequire(import.meta.url);
@@ -168,18 +202,23 @@ function markBroken(runtime: Runtime, reason: string): void {
     runtimePromise = undefined;
   }
   try {
-    runtime.module.PThread.terminateAllThreads();
+    runtime.module.PThread?.terminateAllThreads();
   } catch {
     // already gone
   }
 }
 
-async function startRuntime(): Promise<Runtime> {
+const BUILD_FILES: Record<RuntimeBuild, string> = {
+  threaded: 'tflite_web_api_cc_simd_threaded',
+  single: 'tflite_web_api_cc_simd',
+};
+
+async function startRuntime(build: RuntimeBuild): Promise<Runtime> {
   const dir = wasmDir();
-  const script = path.join(dir, 'tflite_web_api_cc_simd_threaded.js');
+  const script = path.join(dir, `${BUILD_FILES[build]}.js`);
   const [source, wasmBinary] = await Promise.all([
     fsp.readFile(script, 'utf8'),
-    fsp.readFile(path.join(dir, 'tflite_web_api_cc_simd_threaded.wasm')),
+    fsp.readFile(path.join(dir, `${BUILD_FILES[build]}.wasm`)),
   ]);
   let runtime: Runtime | undefined;
   const early: string[] = [];
@@ -199,8 +238,11 @@ async function startRuntime(): Promise<Runtime> {
   // The build starts eight pthread workers up front, each a thread with its own heap and compiled module
   // (~20 MB); one is kept (the runtime does not start with none), and interpreters reserve the threads they
   // use (see reserveIdleWorkers).
-  if (!source.includes(PTHREAD_POOL_AT_START)) throw new Error('TFLite runtime script is not the pinned build');
-  const patched = source.replace(PTHREAD_POOL_AT_START, 'var pthreadPoolSize=1;');
+  let patched = source;
+  if (build === 'threaded') {
+    if (!source.includes(PTHREAD_POOL_AT_START)) throw new Error('TFLite runtime script is not the pinned build');
+    patched = source.replace(PTHREAD_POOL_AT_START, 'var pthreadPoolSize=1;');
+  }
   // Evaluated with its own Worker and navigator, so no browser globals leak into the process.
   const wrapper = vm.compileFunction(patched, ['module', 'exports', 'Worker', 'navigator'], { filename: script });
   const holder: { exports: unknown } = { exports: {} };
@@ -226,21 +268,26 @@ async function startRuntime(): Promise<Runtime> {
     INIT_TIMEOUT_MS,
     'TFLite runtime start timed out',
   );
-  runtime = new Runtime(module);
+  runtime = new Runtime(module, build);
   for (const line of early) runtime.note(line);
   return runtime;
 }
 
 function getRuntime(): Promise<Runtime> {
   if (!runtimePromise) {
-    const starting = startRuntime().then(
+    const build = chosenBuild;
+    startedBuild = build;
+    const starting = startRuntime(build).then(
       (runtime) => {
         currentRuntime = runtime;
         return runtime;
       },
       (error: unknown) => {
         // The next load tries again.
-        if (runtimePromise === starting) runtimePromise = undefined;
+        if (runtimePromise === starting) {
+          runtimePromise = undefined;
+          startedBuild = undefined;
+        }
         throw new Error(`TFLite runtime unavailable: ${errorText(error)}`);
       },
     );

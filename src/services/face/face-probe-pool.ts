@@ -12,11 +12,20 @@ export interface ProbeWorkerData {
   readonly spoofModelDir: string;
 }
 
+/** What a worker thread receives. */
+export interface ProbeWorkerStart extends ProbeWorkerData {
+  /** Threads of its interpreters; with one, the runtime build without threads. */
+  readonly interpreterThreads: number;
+}
+
 /**
- * Interpreter threads in each worker: the workers already run photos side by side, and every thread is another
- * ~20 MB heap. The embedding does not depend on the thread count.
+ * Interpreter threads of the first worker, which takes a photo whenever it is idle, so a lone photo is embedded
+ * on two threads. The others run every interpreter on one thread, on the runtime build without threads: under a
+ * queue of photos the workers already run side by side, and a second thread would be another pthread worker with
+ * its own heap plus the shared memory's overhead (about 15 MB a worker, measured). The embedding does not depend
+ * on the thread count.
  */
-export const PROBE_INTERPRETER_THREADS = 2;
+export const FIRST_WORKER_THREADS = 2;
 
 export interface ProbeRequest {
   readonly id: number;
@@ -61,11 +70,11 @@ function bootstrap(entry: string): string {
 }
 
 /**
- * Workers for this machine: one per four cores (the interpreter uses two threads for its short run, detection
- * one), at least one and at most two, since each holds its own detector, runtime and models (~230 MB).
+ * Workers for this machine: one per four cores (each runs its photo on one or two threads, with the decoder's
+ * beside it), at least one and at most three, since each holds its own detector, runtime and models (~100 MB).
  */
 export function probeWorkerCount(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(2, Math.floor(cores / 4)));
+  return Math.max(1, Math.min(3, Math.floor(cores / 4)));
 }
 
 interface Job {
@@ -75,6 +84,8 @@ interface Job {
 }
 
 interface Slot {
+  /** Interpreter threads of its worker. */
+  readonly threads: number;
   worker: Worker | undefined;
   job: Job | undefined;
   /** Its spoof models are loaded. */
@@ -100,7 +111,8 @@ export class FaceProbePool implements PhotoProber {
   ) {
     if (!Number.isInteger(size) || size < 1)
       throw new Error(`Probe workers must be a whole number from 1, got ${size}`);
-    this._slots = Array.from({ length: size }, () => ({
+    this._slots = Array.from({ length: size }, (_, i) => ({
+      threads: i === 0 ? FIRST_WORKER_THREADS : 1,
       worker: undefined,
       job: undefined,
       ready: false,
@@ -158,7 +170,7 @@ export class FaceProbePool implements PhotoProber {
     const worker = new Worker(bootstrap(WORKER_ENTRY), {
       eval: true,
       execArgv: [],
-      workerData: this._data,
+      workerData: { ...this._data, interpreterThreads: slot.threads } satisfies ProbeWorkerStart,
       // Every photo leaves tens of MB of short-lived arrays; a smaller young generation collects them sooner
       // (about 50 MB less resident for two workers, no measurable time).
       resourceLimits: { maxYoungGenerationSizeMb: 8 },

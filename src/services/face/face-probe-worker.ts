@@ -1,16 +1,16 @@
 // Worker-thread side of the face engine's probe: a photo's bytes in, the probe's result out. Each worker hosts its
-// own probe pipeline (detector, face model and spoof models), so decoding, detection, the crop and inference never
-// run on the bridge's loop. The spoof check is offered to an idle peer through the pool while this worker embeds;
+// own probe pipeline (detector, face model and spoof models, on its own TFLite runtime), so decoding, detection,
+// the crop and inference never run on the bridge's loop. The spoof check is offered to an idle peer through the pool while this worker embeds;
 // when no peer is free this worker runs it after the embedding.
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
+import { chooseRuntimeBuild } from '../../platform/tflite/tflite.ts';
 import { type AntiSpoofScorer, AntiSpoofModel, spoofInputs } from '../../platform/vision/anti-spoof.ts';
 import { ProbePipeline } from './probe-pipeline.ts';
 import {
-  PROBE_INTERPRETER_THREADS,
   type ProbeReply,
   type ProbeRequest,
-  type ProbeWorkerData,
+  type ProbeWorkerStart,
   type SpoofAnswer,
   type SpoofAsk,
   type SpoofHelp,
@@ -20,7 +20,7 @@ import {
 
 const port = parentPort;
 if (port !== null) {
-  const { modelPath, spoofModelDir } = workerData as ProbeWorkerData;
+  const { modelPath, spoofModelDir, interpreterThreads } = workerData as ProbeWorkerStart;
   const asked = new Map<number, (score: number | undefined) => void>();
   let nextAsk = 1;
   /** A peer's score for the inputs, or undefined when this worker must score them itself. */
@@ -43,9 +43,11 @@ if (port !== null) {
     scoreInputs: (inputs) => own.scoreInputs(inputs),
     close: () => own.close(),
   });
+  // A worker whose interpreters all run on its own thread needs no pthread workers: the build without threads.
+  if (interpreterThreads === 1) chooseRuntimeBuild('single');
   const pipeline = new ProbePipeline({
     modelPath,
-    interpreterThreads: PROBE_INTERPRETER_THREADS,
+    interpreterThreads,
     spoofModelDir,
     loadSpoofScorer: async (dir) => peerFirst(await AntiSpoofModel.load(dir)),
   });

@@ -119,6 +119,36 @@ describe('loadInterpreter', () => {
     for (const interpreter of again) interpreter.close();
   });
 
+  test('the build without threads gives the same outputs, refuses more than one thread and keeps its build', async () => {
+    // Its own process: a thread's runtime starts once, as the build chosen before its first load.
+    const tflite = JSON.stringify(path.join(root, 'src/platform/tflite/tflite.ts'));
+    const script = [
+      `import { chooseRuntimeBuild, loadInterpreter } from ${tflite};`,
+      `chooseRuntimeBuild('single');`,
+      `const input = new Float32Array(${INPUT}).map((_, i) => Math.sin(i * 0.013 + 2) * 1.7);`,
+      `const one = await loadInterpreter(${JSON.stringify(modelPath)}, { numThreads: 1 });`,
+      `const out = Array.from(one.run(input));`,
+      `const two = await loadInterpreter(${JSON.stringify(modelPath)}, { numThreads: 2 }).then(() => 'loaded', (e) => e.message);`,
+      `let rebuilt; try { chooseRuntimeBuild('threaded'); rebuilt = 'changed'; } catch (e) { rebuilt = e.message; }`,
+      `console.log(JSON.stringify({ out, two, rebuilt }));`,
+    ].join('\n');
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(result.status, 0, result.stderr);
+    const { out, two, rebuilt } = JSON.parse(result.stdout) as { out: number[]; two: string; rebuilt: string };
+    const threaded = await loadInterpreter(modelPath, { numThreads: 2 });
+    try {
+      assert.deepEqual(out, Array.from(threaded.run(pattern(INPUT, 2))));
+    } finally {
+      threaded.close();
+    }
+    assert.match(two, /without threads runs every interpreter on one thread/);
+    assert.match(rebuilt, /already started as the single build/);
+  });
+
   test('does not keep the process alive once the work is done', () => {
     const script = [
       `import { loadInterpreter } from ${JSON.stringify(path.join(root, 'src/platform/tflite/tflite.ts'))};`,

@@ -141,8 +141,8 @@ describe('probe workers', () => {
 
   test('sized to the machine; workers cannot take a detector or model of the caller', () => {
     assert.deepEqual(
-      [1, 4, 8, 15, 64].map((c) => probeWorkerCount(c)),
-      [1, 1, 2, 2, 2],
+      [1, 4, 8, 12, 15, 64].map((c) => probeWorkerCount(c)),
+      [1, 1, 2, 3, 3, 3],
     );
     assert.throws(
       () =>

@@ -8,6 +8,7 @@ import type { TempFiles } from '../platform/storage/temp-files.ts';
 import type { AttendanceProvider } from '../providers/attendance-provider.ts';
 import type { AuthProvider } from '../providers/auth-provider.ts';
 import type { SettingsProvider } from '../providers/settings-provider.ts';
+import { bridgeRoutes } from '../shared/bridge-routes.ts';
 import { AdminSessions } from './admin-session.ts';
 import { installErrorHandler, sendError } from './errors.ts';
 import { EventHub } from './events.ts';
@@ -131,6 +132,13 @@ export async function buildServer(options: BridgeOptions): Promise<BridgeContext
       : sendError(reply, 'not-found', 'The kiosk UI is not built (npm run build:web)');
   });
 
+  // Each bridge route is written once, in the route table: one registered beside it would have no checked reply.
+  const tabled = new Set(Object.values(bridgeRoutes).map((r) => `${r.method} ${r.path}`));
+  server.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD' && route.url.startsWith('/api/') && !tabled.has(`${method} ${route.url}`))
+        throw new Error(`${method} ${route.url} is not in the route table`);
+  });
   registerOriginCheck(server, options.address);
   await server.register(fastifyCookie);
   // Before the body is read or checked: a caller without the admin session learns nothing of the admin shapes.

@@ -35,6 +35,14 @@ describe('route table', () => {
     }
   });
 
+  test('a route registered outside the table is refused when the bridge is built', async () => {
+    const b = await injectBridge();
+    assert.throws(
+      () => b.server.get('/api/rogue', async () => ({ secret: 'x' })),
+      /GET \/api\/rogue is not in the route table/,
+    );
+  });
+
   test('a reply carries only the fields its schema names, nested ones and error replies included', async () => {
     const server = Fastify();
     const profile = { id: 'p1', name: 'Main', apiUrl: 'https://s.example', schoolName: 'S', apiKey: 'key-123' };

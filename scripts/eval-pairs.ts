@@ -7,6 +7,7 @@ import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
 import { similarity } from '../src/services/face/face-matching.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
+import { type ImpostorTail, impostorTail } from './eval/impostor-tail.ts';
 import { type ScoredPair, foldedAccuracy, ratesAt, tarAtFar } from './eval/pair-metrics.ts';
 import {
   DetectionCache,
@@ -69,6 +70,24 @@ function parseArgs(args: readonly string[]): Options {
 }
 
 const pct = (x: number): string => `${(x * 100).toFixed(2)} %`;
+
+function tailLines(tail: ImpostorTail): string[] {
+  const sizes = tail.rows[0]?.perScan.map((s) => s.people) ?? [];
+  const scan = (far: number, bound: boolean): string => `${bound ? '< ' : ''}${(far * 100).toPrecision(3)} %`;
+  return [
+    `Impostor tail over every cross-person pair of the accepted images (${tail.images} images, ${tail.people} people, ` +
+      `${tail.pairs} pairs; strongest ${tail.strongest.map((s) => s.toFixed(3)).join(', ')}):`,
+    `  threshold  pairs at or above  per pair    ${sizes.map((n) => `per scan, ${n} people`.padEnd(24)).join('')}`,
+    ...tail.rows.map(
+      (r) =>
+        `  ${r.threshold.toFixed(3).padEnd(9)}  ${String(r.count).padEnd(17)}  ` +
+        `${`${r.bound ? '< ' : ''}${r.perPair.toExponential(2)}`.padEnd(10)}  ` +
+        r.perScan.map((s) => scan(s.far, r.bound).padEnd(24)).join(''),
+    ),
+    '  (a stranger meets 3 embeddings of each person; scores taken as independent, runner-up margin left aside;',
+    '   "<" is the 95 % upper bound where no pair reached the threshold)',
+  ];
+}
 const round = (x: number, digits = 4): number => Number(x.toFixed(digits));
 
 async function main(): Promise<void> {
@@ -124,6 +143,12 @@ async function main(): Promise<void> {
   const atThresholdScored = ratesAt(bothAccepted, threshold);
   const atFar = tarAtFar(scored, 1e-3);
   const atFarScored = tarAtFar(bothAccepted, 1e-3);
+  // LFW keeps each person's images in a folder of their own.
+  const tail = impostorTail(
+    [...probes].flatMap(([image, p]) =>
+      'embedding' in p ? [{ person: path.basename(path.dirname(image)), embedding: p.embedding }] : [],
+    ),
+  );
 
   if (!options.json) {
     const same = (ps: readonly ScoredPair[]): number => ps.filter((p) => p.same).length;
@@ -145,6 +170,8 @@ async function main(): Promise<void> {
       `True accepts at 0.1 % false accepts:`,
       `  all pairs           ${pct(atFar.tar)} (threshold ${atFar.threshold.toFixed(3)})`,
       `  both accepted       ${pct(atFarScored.tar)} (threshold ${atFarScored.threshold.toFixed(3)})`,
+      '',
+      ...tailLines(tail),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   }
@@ -165,6 +192,15 @@ async function main(): Promise<void> {
     farAtThresholdScored: round(atThresholdScored.far),
     tarAtFar1e3Scored: round(atFarScored.tar),
     refusals: Object.fromEntries(refusals),
+    impostorPairs: tail.pairs,
+    impostorMax: round(tail.strongest[0] ?? -1),
+    impostorTail: tail.rows.map((r) => ({
+      threshold: r.threshold,
+      count: r.count,
+      perPair: Number(r.perPair.toPrecision(3)),
+      bound: r.bound,
+      perScan: Object.fromEntries(r.perScan.map((s) => [s.people, Number(s.far.toPrecision(3))])),
+    })),
   };
   process.stdout.write(`${JSON.stringify(summary)}\n`);
 }

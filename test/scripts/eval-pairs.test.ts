@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { impostorTail } from '../../scripts/eval/impostor-tail.ts';
 import { bestThreshold, foldedAccuracy, ratesAt, tarAtFar, type ScoredPair } from '../../scripts/eval/pair-metrics.ts';
 import { PairListError, parsePairList } from '../../scripts/eval/pairs-list.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -121,6 +122,38 @@ describe('pair metrics', () => {
   });
 });
 
+describe('impostor tail', () => {
+  const at = (degrees: number): number[] => [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  // Cross-person cosines: A-B 0.5 (twice), A-C -0.5 (twice), B-C 0.5; the two A images (cosine 1) are one person.
+  const items = [
+    { person: 'A', embedding: at(0) },
+    { person: 'A', embedding: at(0) },
+    { person: 'B', embedding: at(60) },
+    { person: 'C', embedding: at(120) },
+  ];
+
+  test('counts every cross-person pair and none of one person', () => {
+    const tail = impostorTail(items, [0.6, 0.4], [2], 1, 2);
+    assert.deepEqual([tail.images, tail.people, tail.pairs], [4, 3, 5]);
+    assert.deepEqual(
+      tail.strongest.map((s) => s.toFixed(6)),
+      ['0.500000', '0.500000'],
+      'the same-person cosine 1 is not an impostor',
+    );
+    const [low, high] = tail.rows;
+    assert.deepEqual([low!.threshold, low!.count, low!.bound], [0.4, 3, false]);
+    assert.equal(low!.perPair, 3 / 5);
+    // A stranger meets one embedding of each of 2 people: 1 - (1 - 0.6)^2.
+    assert.ok(Math.abs(low!.perScan[0]!.far - 0.84) < 1e-12);
+    // No pair reaches 0.6: the rule of three bounds the rate instead of reporting 0.
+    assert.deepEqual([high!.count, high!.bound, high!.perPair], [0, true, 3 / 5]);
+  });
+
+  test('refuses embeddings of different lengths', () => {
+    assert.throws(() => impostorTail([...items, { person: 'D', embedding: [1, 0, 0] }]), /of 3 and 2 values/);
+  });
+});
+
 describe('npm run eval:pairs', () => {
   const dir = tempDir();
   // Two folds of the benchmark's first pairs, read in place.
@@ -159,6 +192,8 @@ describe('npm run eval:pairs', () => {
     }
     assert.equal(summary.pairs, 8);
     assert.match(stdout, /Shipped pipeline/);
+    assert.match(stdout, /Impostor tail over every cross-person pair/);
+    assert.equal(typeof summary.impostorPairs, 'number');
     assert.ok(summary.refusedImages > 0, 'news photos meet the gates');
     assert.match(stdout, /Too blurry — hold still|Move closer to the camera|Multiple faces detected/);
     assert.ok(summary.accuracy <= summary.accuracyScored);

@@ -8,6 +8,7 @@ import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
 import { similarity } from '../src/services/face/face-matching.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
 import { type ImpostorTail, impostorTail } from './eval/impostor-tail.ts';
+import { type StrangerScans, strangerScans } from './eval/stranger-scans.ts';
 import { type ScoredPair, foldedAccuracy, ratesAt, tarAtFar } from './eval/pair-metrics.ts';
 import {
   DetectionCache,
@@ -88,6 +89,16 @@ function tailLines(tail: ImpostorTail): string[] {
     '   "<" is the 95 % upper bound where no pair reached the threshold)',
   ];
 }
+function strangerLines(scans: StrangerScans, margin: number): string[] {
+  return [
+    `Each accepted image scanned as a stranger at a school of everyone else (${scans.probes} scans, ` +
+      `${scans.schoolSize} people with up to 3 embeddings each; threshold and runner-up margin ${margin}):`,
+    ...scans.rows.map(
+      (r) => `  ${r.threshold.toFixed(3).padEnd(9)}  ${String(r.accepted).padEnd(6)} scans accepted  ${pct(r.rate)}`,
+    ),
+  ];
+}
+
 const round = (x: number, digits = 4): number => Number(x.toFixed(digits));
 
 async function main(): Promise<void> {
@@ -144,11 +155,11 @@ async function main(): Promise<void> {
   const atFar = tarAtFar(scored, 1e-3);
   const atFarScored = tarAtFar(bothAccepted, 1e-3);
   // LFW keeps each person's images in a folder of their own.
-  const tail = impostorTail(
-    [...probes].flatMap(([image, p]) =>
-      'embedding' in p ? [{ person: path.basename(path.dirname(image)), embedding: p.embedding }] : [],
-    ),
+  const labelled = [...probes].flatMap(([image, p]) =>
+    'embedding' in p ? [{ person: path.basename(path.dirname(image)), embedding: p.embedding }] : [],
   );
+  const tail = impostorTail(labelled);
+  const strangers = strangerScans(labelled, tuning.runnerUpMargin);
 
   if (!options.json) {
     const same = (ps: readonly ScoredPair[]): number => ps.filter((p) => p.same).length;
@@ -172,6 +183,7 @@ async function main(): Promise<void> {
       `  both accepted       ${pct(atFarScored.tar)} (threshold ${atFarScored.threshold.toFixed(3)})`,
       '',
       ...tailLines(tail),
+      ...strangerLines(strangers, tuning.runnerUpMargin),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   }
@@ -192,6 +204,7 @@ async function main(): Promise<void> {
     farAtThresholdScored: round(atThresholdScored.far),
     tarAtFar1e3Scored: round(atFarScored.tar),
     refusals: Object.fromEntries(refusals),
+    strangerScans: strangers.rows.map((r) => ({ threshold: r.threshold, accepted: r.accepted, rate: round(r.rate) })),
     impostorPairs: tail.pairs,
     impostorMax: round(tail.strongest[0] ?? -1),
     impostorTail: tail.rows.map((r) => ({

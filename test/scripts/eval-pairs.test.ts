@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { impostorTail } from '../../scripts/eval/impostor-tail.ts';
+import { strangerScans } from '../../scripts/eval/stranger-scans.ts';
 import { bestThreshold, foldedAccuracy, ratesAt, tarAtFar, type ScoredPair } from '../../scripts/eval/pair-metrics.ts';
 import { PairListError, parsePairList } from '../../scripts/eval/pairs-list.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -151,6 +152,40 @@ describe('impostor tail', () => {
 
   test('refuses embeddings of different lengths', () => {
     assert.throws(() => impostorTail([...items, { person: 'D', embedding: [1, 0, 0] }]), /of 3 and 2 values/);
+  });
+});
+
+describe('stranger scans', () => {
+  const at = (degrees: number): number[] => [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+
+  test('a stranger counts as accepted only where the kiosk would take them for someone', () => {
+    // X, Y and Z look alike (cosines 0.93 to 0.99) but no one leads the runner-up by the margin; W's best is
+    // Y at 0.17, alone.
+    const items = [
+      { person: 'X', embedding: at(0) },
+      { person: 'Y', embedding: at(10) },
+      { person: 'Z', embedding: at(-12) },
+      { person: 'W', embedding: at(90) },
+    ];
+    const scans = strangerScans(items, 0.06, [0.1, 0.5]);
+    assert.deepEqual([scans.probes, scans.schoolSize], [4, 3]);
+    assert.deepEqual(
+      scans.rows.map((r) => [r.threshold, r.accepted, r.rate]),
+      [
+        [0.1, 1, 0.25],
+        [0.5, 0, 0],
+      ],
+    );
+  });
+
+  test('a person is enrolled with their first three images only', () => {
+    // P matches A's fourth image exactly, which an enrolment of three never holds.
+    const items = [
+      ...[90, 90, 90, 0].map((d) => ({ person: 'A', embedding: at(d) })),
+      { person: 'P', embedding: at(0) },
+    ];
+    // Only A's fourth image, scanned against P, is accepted.
+    assert.equal(strangerScans(items, 0.06, [0.5]).rows[0]!.accepted, 1);
   });
 });
 

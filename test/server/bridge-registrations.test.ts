@@ -24,10 +24,15 @@ function probe(shot: string | Uint8Array): ProbeResult {
 
 function scriptedEngine() {
   const enrolled: { paths: string[]; existed: boolean[]; name: string; personId: string; type: string }[] = [];
+  /** Whether each shot reached the engine as bytes (true) or as a file's path. */
+  const probedBytes: boolean[] = [];
   const engine: FaceEngine = {
     verifyFace: async () => FaceMatchResult.rejected('faceError', 'unused'),
     rankFace: async () => RankResult.failed('unused'),
-    probeShot: async (p) => probe(p),
+    probeShot: async (p) => {
+      probedBytes.push(p instanceof Uint8Array);
+      return probe(p);
+    },
     registerFace: async (paths, name, personId, _profileId, type) => {
       const files = paths.map(String);
       enrolled.push({ paths: files, existed: files.map((p) => fs.existsSync(p)), name, personId, type });
@@ -36,7 +41,7 @@ function scriptedEngine() {
         : undefined;
     },
   };
-  return { engine, enrolled };
+  return { engine, enrolled, probedBytes };
 }
 
 const shotsIn = (dir: string): string[] =>
@@ -77,7 +82,7 @@ describe('registrations', () => {
   });
 
   test('each shot is probed as it arrives: a refusal keeps the count, the same picture is refused, the third enrols and the files go', async () => {
-    const { engine, enrolled } = scriptedEngine();
+    const { engine, enrolled, probedBytes } = scriptedEngine();
     const bridge = await startBridge({ faceEngine: () => engine });
     const shots = path.join(bridge.dataDir, 'tmp');
     await bridge.login('1234');
@@ -99,6 +104,8 @@ describe('registrations', () => {
     assert.deepEqual((await put(2, photo(3))).json, { shots: 3 });
     assert.equal((await put(3, photo(4))).status, 409, 'three shots at most');
     assert.equal(shotsIn(shots).length, 3);
+    // Shots are probed from the bytes in hand; only the accepted ones were written, for the enrolment.
+    assert.ok(probedBytes.length >= 4 && probedBytes.every(Boolean), String(probedBytes));
 
     const enrol = await bridge.call('POST', `/api/admin/registrations/${id}/enrol`);
     assert.equal(enrol.status, 201);

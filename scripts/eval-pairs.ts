@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { KvStore, SETTINGS_FILE } from '../src/platform/storage/kv-store.ts';
-import { similarity } from '../src/services/face/face-matching.ts';
+import { SECOND_LOOK_BAND, similarity } from '../src/services/face/face-matching.ts';
 import { FaceTuning } from '../src/services/face/face-tuning.ts';
 import { type ImpostorTail, impostorTail } from './eval/impostor-tail.ts';
 import { type StrangerScans, strangerScans } from './eval/stranger-scans.ts';
-import { type ScoredPair, foldedAccuracy, ratesAt, tarAtFar } from './eval/pair-metrics.ts';
+import { type ScoredPair, enrolledPairScore, foldedAccuracy, ratesAt, tarAtFar } from './eval/pair-metrics.ts';
 import {
   DetectionCache,
   type ImageProbe,
@@ -76,8 +76,9 @@ function tailLines(tail: ImpostorTail): string[] {
   const sizes = tail.rows[0]?.perScan.map((s) => s.people) ?? [];
   const scan = (far: number, bound: boolean): string => `${bound ? '< ' : ''}${(far * 100).toPrecision(3)} %`;
   return [
-    `Impostor tail over every cross-person pair of the accepted images (${tail.images} images, ${tail.people} people, ` +
-      `${tail.pairs} pairs; strongest ${tail.strongest.map((s) => s.toFixed(3)).join(', ')}):`,
+    `Impostor tail over every cross-person pair of the accepted images, each enrolled against the other's ` +
+      `verification (${tail.images} images, ${tail.people} people, ${tail.pairs} pairs; strongest ` +
+      `${tail.strongest.map((s) => s.toFixed(3)).join(', ')}):`,
     `  threshold  pairs at or above  per pair    ${sizes.map((n) => `per scan, ${n} people`.padEnd(24)).join('')}`,
     ...tail.rows.map(
       (r) =>
@@ -92,7 +93,7 @@ function tailLines(tail: ImpostorTail): string[] {
 function strangerLines(scans: StrangerScans, margin: number): string[] {
   return [
     `Each accepted image scanned as a stranger at a school of everyone else (${scans.probes} scans, ` +
-      `${scans.schoolSize} people with up to 3 embeddings each; threshold and runner-up margin ${margin}):`,
+      `${scans.schoolSize} people with up to 3 enrolled embeddings each; runner-up margin ${margin}):`,
     ...scans.rows.map(
       (r) => `  ${r.threshold.toFixed(3).padEnd(9)}  ${String(r.accepted).padEnd(6)} scans accepted  ${pct(r.rate)}`,
     ),
@@ -147,6 +148,21 @@ async function main(): Promise<void> {
     return { fold: pair.fold, same: pair.same, score };
   });
   const bothAccepted = scored.filter((p) => p.score !== undefined);
+  // As the kiosk meets a pair: one photo enrolled, the other verified, each way round.
+  const kiosk = (['first', 'second'] as const).map((enrolledFirst) => {
+    let secondLooks = 0;
+    const pairs: ScoredPair[] = [];
+    for (const pair of list.pairs) {
+      const a = probes.get(pair.first)!;
+      const b = probes.get(pair.second)!;
+      if (!('embedding' in a) || !('embedding' in b)) continue;
+      const [enrolled, verified] = enrolledFirst === 'first' ? [a, b] : [b, a];
+      const { score, second } = enrolledPairScore(enrolled, verified, threshold, SECOND_LOOK_BAND);
+      if (second) secondLooks++;
+      pairs.push({ fold: pair.fold, same: pair.same, score });
+    }
+    return { enrolledFirst, rates: ratesAt(pairs, threshold), secondLooks, pairs: pairs.length };
+  });
 
   const accuracy = foldedAccuracy(scored, list.folds);
   const accuracyScored = foldedAccuracy(bothAccepted, list.folds);
@@ -156,7 +172,7 @@ async function main(): Promise<void> {
   const atFarScored = tarAtFar(bothAccepted, 1e-3);
   // LFW keeps each person's images in a folder of their own.
   const labelled = [...probes].flatMap(([image, p]) =>
-    'embedding' in p ? [{ person: path.basename(path.dirname(image)), embedding: p.embedding }] : [],
+    'embedding' in p ? [{ person: path.basename(path.dirname(image)), embedding: p.embedding, fused: p.fused }] : [],
   );
   const tail = impostorTail(labelled);
   const strangers = strangerScans(labelled, tuning.runnerUpMargin);
@@ -171,13 +187,20 @@ async function main(): Promise<void> {
       `Images: ${list.images.length}, refused ${refusedImages}; ${msPerImage.toFixed(1)} ms per image`,
       ...[...refusals].sort((a, b) => b[1] - a[1]).map(([m, n]) => `  ${String(n).padStart(6)}  ${m}`),
       '',
-      `Accuracy, ${list.folds}-fold (threshold picked on the other folds; a refused pair is an error):`,
+      `Accuracy, ${list.folds}-fold, one embedding of each image (threshold picked on the other folds; a refused pair is an error):`,
       `  all pairs           ${pct(accuracy.mean)} ± ${pct(accuracy.sd)}  ` +
         `(folds ${accuracy.perFold.map(pct).join(', ')}; thresholds ${accuracy.thresholds.map((t) => t.toFixed(3)).join(', ')})`,
       `  both accepted       ${pct(accuracyScored.mean)} ± ${pct(accuracyScored.sd)}`,
-      `At the tuning in force (threshold ${threshold}; a refused pair is a non-match):`,
+      `At the tuning in force (threshold ${threshold}; one embedding of each image; a refused pair is a non-match):`,
       `  all pairs           true accepts ${pct(atThreshold.tar)}, false accepts ${pct(atThreshold.far)}`,
       `  both accepted       true accepts ${pct(atThresholdScored.tar)}, false accepts ${pct(atThresholdScored.far)}`,
+      `As the kiosk decides, pairs both accepted (one image enrolled as the face and its mirror image, the other ` +
+        `verified, decided again fused within ${SECOND_LOOK_BAND} under the threshold):`,
+      ...kiosk.map(
+        (k) =>
+          `  ${`${k.enrolledFirst} enrolled`.padEnd(18)}  true accepts ${pct(k.rates.tar)}, false accepts ` +
+          `${pct(k.rates.far)}; second looks ${k.secondLooks} of ${k.pairs} pairs`,
+      ),
       `True accepts at 0.1 % false accepts:`,
       `  all pairs           ${pct(atFar.tar)} (threshold ${atFar.threshold.toFixed(3)})`,
       `  both accepted       ${pct(atFarScored.tar)} (threshold ${atFarScored.threshold.toFixed(3)})`,
@@ -204,6 +227,12 @@ async function main(): Promise<void> {
     farAtThresholdScored: round(atThresholdScored.far),
     tarAtFar1e3Scored: round(atFarScored.tar),
     refusals: Object.fromEntries(refusals),
+    kiosk: kiosk.map((k) => ({
+      enrolled: k.enrolledFirst,
+      tar: round(k.rates.tar),
+      far: round(k.rates.far),
+      secondLooks: k.secondLooks,
+    })),
     strangerScans: strangers.rows.map((r) => ({ threshold: r.threshold, accepted: r.accepted, rate: round(r.rate) })),
     impostorPairs: tail.pairs,
     impostorMax: round(tail.strongest[0] ?? -1),

@@ -1,10 +1,17 @@
 // The impostor tail over every pair of images of two different people, read as the false accepts a school
 // would see. The listed pairs hold a few thousand impostor pairs; a threshold's risk lives in the tail that only
 // all cross-person pairs (millions) begin to show.
+import { SECOND_LOOK_BAND } from '../../src/services/face/face-matching.ts';
 
 export interface LabelledEmbedding {
   readonly person: string;
+  /** As a verification embeds the photo. */
   readonly embedding: readonly number[];
+  /**
+   * The photo's face and its mirror image embedded together, as enrolment stores it and a second look embeds it.
+   * When given, each pair is read both ways round: one image enrolled, the other verified.
+   */
+  readonly fused?: readonly number[];
 }
 
 export interface TailRow {
@@ -46,27 +53,39 @@ export function impostorTail(
   schoolSizes: readonly number[] = SCHOOL_SIZES,
   perPerson = EMBEDDINGS_PER_PERSON,
   keep = 5,
+  secondLookBand = SECOND_LOOK_BAND,
 ): ImpostorTail {
   const cuts = [...thresholds].sort((a, b) => a - b);
   const length = items[0]?.embedding.length ?? 0;
-  const packed = new Float64Array(items.length * length);
-  items.forEach((item, i) => {
-    if (item.embedding.length !== length)
-      throw new Error(`Embeddings of ${item.embedding.length} and ${length} values`);
-    packed.set(item.embedding, i * length);
-  });
+  const enrolledSide = items.some((item) => item.fused !== undefined);
+  const pack = (side: (item: LabelledEmbedding) => readonly number[]): Float64Array => {
+    const packed = new Float64Array(items.length * length);
+    items.forEach((item, i) => {
+      const e = side(item);
+      if (e.length !== length) throw new Error(`Embeddings of ${e.length} and ${length} values`);
+      packed.set(e, i * length);
+    });
+    return packed;
+  };
+  const plain = pack((item) => item.embedding);
+  const fused = enrolledSide ? pack((item) => item.fused ?? item.embedding) : plain;
+  const dot = (x: Float64Array, a: number, y: Float64Array, b: number): number => {
+    let s = 0;
+    for (let k = 0; k < length; k++) s += x[a + k]! * y[b + k]!;
+    return s;
+  };
   const counts = new Array<number>(cuts.length).fill(0);
-  const lowest = cuts[0] ?? Infinity;
+  const lowest = (cuts[0] ?? Infinity) - (enrolledSide ? secondLookBand : 0);
   let strongest: number[] = [];
   let pairs = 0;
   for (let i = 0; i < items.length; i++) {
     const person = items[i]!.person;
     const a = i * length;
-    for (let j = i + 1; j < items.length; j++) {
+    // Plain embeddings meet alike both ways round; an enrolled one meets each other image's verification.
+    for (let j = enrolledSide ? 0 : i + 1; j < items.length; j++) {
       if (items[j]!.person === person) continue;
       const b = j * length;
-      let s = 0;
-      for (let k = 0; k < length; k++) s += packed[a + k]! * packed[b + k]!;
+      const s = dot(fused, a, plain, b);
       pairs++;
       if (strongest.length < keep || s > strongest[strongest.length - 1]!) {
         strongest.push(s);
@@ -74,7 +93,12 @@ export function impostorTail(
         strongest = strongest.slice(0, keep);
       }
       if (s < lowest) continue;
-      for (let t = 0; t < cuts.length && s >= cuts[t]!; t++) counts[t]!++;
+      // Just short of a threshold, the kiosk decides again on the fused embedding of the verified photo.
+      const second = enrolledSide ? dot(fused, a, fused, b) : s;
+      cuts.forEach((t, c) => {
+        const score = s < t && s >= t - secondLookBand ? second : s;
+        if (score >= t) counts[c]!++;
+      });
     }
   }
   const rows = cuts.map((threshold, t): TailRow => {

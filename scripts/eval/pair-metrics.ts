@@ -2,6 +2,8 @@
 // error in the accuracy (whatever the threshold) and a non-match in the accept rates. A pair is accepted as
 // the same person when its score reaches the threshold (score >= threshold), as in the kiosk's decision.
 
+import { similarity } from '../../src/services/face/face-matching.ts';
+
 export interface ScoredPair {
   readonly fold: number;
   readonly same: boolean;
@@ -122,4 +124,26 @@ function nextUp(x: number): number {
   const bits = view.getBigInt64(0);
   view.setBigInt64(0, x > 0 ? bits + 1n : bits - 1n);
   return view.getFloat64(0);
+}
+
+/** A photo as a verification embeds it, and fused (with its mirror image) as enrolment stores it. */
+export interface EmbeddedPhoto {
+  readonly embedding: readonly number[];
+  readonly fused: readonly number[];
+}
+
+/**
+ * The score the kiosk decides a pair on at `threshold`: the enrolled photo's fused embedding against the verified
+ * photo's plain one, and when that falls short by no more than the band, against the verified photo's fused
+ * one. `second` says whether that second look was taken.
+ */
+export function enrolledPairScore(
+  enrolled: EmbeddedPhoto,
+  verified: EmbeddedPhoto,
+  threshold: number,
+  band: number,
+): { score: number; second: boolean } {
+  const score = similarity(enrolled.fused, verified.embedding);
+  if (score >= threshold || score < threshold - band) return { score, second: false };
+  return { score: similarity(enrolled.fused, verified.fused), second: true };
 }

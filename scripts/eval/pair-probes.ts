@@ -6,14 +6,18 @@ import { type DetectedFace, FaceDetector } from '../../src/platform/vision/face-
 import { decodeImage } from '../../src/platform/vision/image.ts';
 import { type TfliteInterpreter, loadInterpreter } from '../../src/platform/tflite/tflite.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
-import { alignedFace } from '../../src/services/face/face-alignment.ts';
+import { alignedFace, mirrored } from '../../src/services/face/face-alignment.ts';
 import { eyePair, l2Normalize, standardisedInput } from '../../src/services/face/face-crop.ts';
 import { DEFAULT_MODEL_PATH, FaceService, Messages } from '../../src/services/face/face-service.ts';
 import type { FaceTuning } from '../../src/services/face/face-tuning.ts';
 
 // Two ways of turning one photo into an embedding for the pair evaluation.
 
-export type ImageProbe = { readonly embedding: number[] } | { readonly refusal: string };
+/**
+ * An accepted photo as a verification embeds it (`embedding`) and as enrolment stores it, the face and its mirror
+ * image embedded together (`fused`, also what a verification's second look embeds); or the refusal.
+ */
+export type ImageProbe = { readonly embedding: number[]; readonly fused: number[] } | { readonly refusal: string };
 
 export interface PairProber {
   probe(imagePath: string): Promise<ImageProbe>;
@@ -58,11 +62,15 @@ export async function pipelineProber(tuning: FaceTuning, modelPath = DEFAULT_MOD
     }
     return {
       async probe(imagePath) {
-        const ranked = await face.rankFace(imagePath, PROFILE, TYPE);
+        const bytes = fs.readFileSync(imagePath);
+        const ranked = await face.rankFace(bytes, PROFILE, TYPE);
         if (ranked.error !== undefined) return { refusal: ranked.error };
         const embedding = new Array<number>(size).fill(0);
         for (const c of ranked.candidates) embedding[Number(c.name)] = c.score;
-        return { embedding };
+        // The same photo passes the same gates again; only the embedding differs.
+        const both = await face.pipeline!.probe(bytes, false, false, true);
+        if (both.embedding === undefined) throw new Error(`${imagePath}: accepted, then refused fused: ${both.error}`);
+        return { embedding, fused: both.embedding };
       },
       close,
     };
@@ -147,8 +155,11 @@ export async function embeddingOnlyProber(
       )[0]!;
       const aligned = alignedFace(image, nearest);
       if (aligned === undefined) return { refusal: Messages.faceNotClear };
-      const output = interpreter.run(standardisedInput(aligned));
-      return { embedding: l2Normalize(Array.from(output.subarray(0, size))) };
+      const embed = (face: typeof aligned): number[] =>
+        l2Normalize(Array.from(interpreter.run(standardisedInput(face)).subarray(0, size)));
+      const embedding = embed(aligned);
+      const mirror = embed(mirrored(aligned));
+      return { embedding, fused: l2Normalize(embedding.map((v, i) => v + mirror[i]!)) };
     },
     close() {
       interpreter.close();

@@ -6,7 +6,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { impostorTail } from '../../scripts/eval/impostor-tail.ts';
 import { strangerScans } from '../../scripts/eval/stranger-scans.ts';
-import { bestThreshold, foldedAccuracy, ratesAt, tarAtFar, type ScoredPair } from '../../scripts/eval/pair-metrics.ts';
+import {
+  bestThreshold,
+  enrolledPairScore,
+  foldedAccuracy,
+  ratesAt,
+  tarAtFar,
+  type ScoredPair,
+} from '../../scripts/eval/pair-metrics.ts';
 import { PairListError, parsePairList } from '../../scripts/eval/pairs-list.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -189,6 +196,38 @@ describe('stranger scans', () => {
   });
 });
 
+describe('one photo enrolled, the other verified', () => {
+  const at = (degrees: number): number[] => [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  // A is enrolled at 0 degrees. B verified plain scores 0.588 against it (just short of 0.6), fused 0.766;
+  // enrolled, B meets A's verification at 0.766.
+  const a = { person: 'A', embedding: at(0), fused: at(0) };
+  const b = { person: 'B', embedding: at(54), fused: at(40) };
+
+  test('a pair is decided on the verified photo once, and again fused only just short of the threshold', () => {
+    const cases: [number[], number, boolean][] = [
+      [at(50), 0.643, false],
+      [at(54), 0.766, true],
+      [at(60), 0.5, false],
+    ];
+    for (const [embedding, score, second] of cases) {
+      const r = enrolledPairScore(a, { embedding, fused: at(40) }, 0.6, 0.05);
+      assert.deepEqual([r.score.toFixed(3), r.second], [score.toFixed(3), second], `plain ${embedding}`);
+    }
+  });
+
+  test('the impostor tail reads each pair both ways round, with the second look', () => {
+    const withLook = impostorTail([a, b], [0.6], [1], 1, 2, 0.05);
+    assert.deepEqual([withLook.pairs, withLook.rows[0]!.count], [2, 2]);
+    assert.equal(impostorTail([a, b], [0.6], [1], 1, 2, 0).rows[0]!.count, 1);
+  });
+
+  test('stranger scans meet the fused enrolment, with the second look', () => {
+    assert.equal(strangerScans([a, b], 0.06, [0.6], 3, 0.05).rows[0]!.accepted, 2);
+    // Without it B's scan falls short; A's still meets B's fused enrolment (0.766, not the plain 0.588).
+    assert.equal(strangerScans([a, b], 0.06, [0.6], 3, 0).rows[0]!.accepted, 1);
+  });
+});
+
 describe('npm run eval:pairs', () => {
   const dir = tempDir();
   // Two folds of the benchmark's first pairs, read in place.
@@ -228,6 +267,7 @@ describe('npm run eval:pairs', () => {
     assert.equal(summary.pairs, 8);
     assert.match(stdout, /Shipped pipeline/);
     assert.match(stdout, /Impostor tail over every cross-person pair/);
+    assert.match(stdout, /As the kiosk decides[^]*first enrolled +true accepts[^]*second enrolled/);
     assert.equal(typeof summary.impostorPairs, 'number');
     assert.ok(summary.refusedImages > 0, 'news photos meet the gates');
     assert.match(stdout, /Too blurry — hold still|Move closer to the camera|Multiple faces detected/);

@@ -100,3 +100,17 @@ export function alignedFace(image: RgbImage, face: DetectedFace): RgbImage | und
   }
   return out;
 }
+
+/** The image mirrored left to right. */
+export function mirrored(image: RgbImage): RgbImage {
+  const { width, height, data } = image;
+  const out = new RgbImage(width, height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 3;
+    for (let x = 0; x < width; x++) {
+      const from = row + (width - 1 - x) * 3;
+      out.data.set(data.subarray(from, from + 3), row + x * 3);
+    }
+  }
+  return out;
+}

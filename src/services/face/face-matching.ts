@@ -195,6 +195,18 @@ export function decide(
   return FaceMatchResult.verified(bestRecord, confidence);
 }
 
+/**
+ * How far under the threshold a best score may fall and still be decided again on the embedding of the face
+ * and its mirror image: close enough that the second embedding can lift a genuine face over, rare enough that
+ * a verification almost always embeds once.
+ */
+export const SECOND_LOOK_BAND = 0.05;
+
+/** A verification refused only for falling just short of the threshold. */
+export function needsSecondLook(result: FaceMatchResult, threshold: number): boolean {
+  return result.kind === 'notRecognized' && result.confidence >= threshold - SECOND_LOOK_BAND;
+}
+
 /** Every current record's score, records not combined by person, best first. */
 export function rank(probe: Probe, gallery: Gallery): CandidateScore[] {
   const scores = probe.scoreAll(gallery);

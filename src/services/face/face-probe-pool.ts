@@ -34,6 +34,8 @@ export interface ProbeRequest {
   readonly strict: boolean;
   /** Whether the spoof models score the face; the threshold is applied by the caller. */
   readonly spoofCheck: boolean;
+  /** Whether the face and its mirror image are embedded together. */
+  readonly fused: boolean;
 }
 
 export type ProbeReply =
@@ -129,11 +131,11 @@ export class FaceProbePool implements PhotoProber {
    * The probe's result for the photo, exactly as the pipeline gives it on the caller's thread. The bytes are
    * copied once into a buffer that moves to the worker, so the caller's own buffer stays usable.
    */
-  probe(photo: Uint8Array, strict: boolean, spoofCheck: boolean): Promise<ProbeResult> {
+  probe(photo: Uint8Array, strict: boolean, spoofCheck: boolean, fused = false): Promise<ProbeResult> {
     if (this._closed) return Promise.reject(new Error('Face probe workers are closed'));
     const own = new Uint8Array(photo);
     return new Promise<ProbeResult>((resolve, reject) => {
-      this._waiting.push({ request: { id: this._nextId++, photo: own, strict, spoofCheck }, resolve, reject });
+      this._waiting.push({ request: { id: this._nextId++, photo: own, strict, spoofCheck, fused }, resolve, reject });
       this._dispatch();
     });
   }

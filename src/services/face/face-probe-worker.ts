@@ -70,7 +70,7 @@ if (port !== null) {
       return;
     }
     const request = message;
-    pipeline.probe(request.photo, request.strict, request.spoofCheck).then(
+    pipeline.probe(request.photo, request.strict, request.spoofCheck, request.fused).then(
       (result) =>
         port.postMessage({ id: request.id, result, embeddingSize: pipeline.embeddingSize } satisfies ProbeReply),
       (e: unknown) =>

@@ -21,6 +21,7 @@ import {
   MESSAGE_OUT_OF_DATE,
   Probe,
   decide,
+  needsSecondLook,
   noRecordsMessage,
   prepareGallery,
   rank,
@@ -131,13 +132,17 @@ export class FaceService {
     } else {
       const gallery = await this._gallery(profileId, type);
       // Tuning is read now, so a save during the probe already counts.
-      result = decide(
-        new Probe(probe.embedding),
-        gallery,
-        type,
-        this.tuning.matchThreshold,
-        this.tuning.runnerUpMargin,
-      );
+      const threshold = this.tuning.matchThreshold;
+      const margin = this.tuning.runnerUpMargin;
+      result = decide(new Probe(probe.embedding), gallery, type, threshold, margin);
+      if (needsSecondLook(result, threshold)) {
+        // Just short of the threshold: the face and its mirror image together, as enrolment stores them, decide.
+        // The photo already passed the spoof check.
+        const second = await this._probe(photo, false, true, false);
+        if (second.embedding !== undefined) {
+          result = decide(new Probe(second.embedding), gallery, type, threshold, margin);
+        }
+      }
     }
     result = result.withLiveScore(probe.liveScore);
     // A school sees here how its own camera scores real people.
@@ -159,7 +164,8 @@ export class FaceService {
     const embeddings: number[][] = [];
     let refused: string | undefined;
     for (const p of photos) {
-      const probe = await this._probe(p, true);
+      // Stored as the face and its mirror image together: a verification meets them with one embedding.
+      const probe = await this._probe(p, true, true);
       if (probe.embedding !== undefined) embeddings.push(probe.embedding);
       else refused = probe.error;
     }
@@ -248,19 +254,25 @@ export class FaceService {
 
   // ---- the probe ----
 
-  /** The photo's embedding or the refusal, with the spoof threshold applied. */
-  async _probe(photo: Photo, strict: boolean): Promise<ProbeResult> {
+  /**
+   * The photo's embedding (with `fused`, of the face and its mirror image together) or the refusal, with the spoof
+   * threshold applied; `spoofCheck` as the tuning says unless given.
+   */
+  async _probe(
+    photo: Photo,
+    strict: boolean,
+    fused = false,
+    spoofCheck = this.tuning.spoofCheck,
+  ): Promise<ProbeResult> {
     let bytes: Uint8Array;
     try {
       bytes = typeof photo === 'string' ? await fs.readFile(photo) : photo;
     } catch {
       return refusal('unreadableImage');
     }
-    // Read now, so a change made before the photo counts for it.
-    const spoofCheck = this.tuning.spoofCheck;
     let result: ProbeResult;
     try {
-      result = await this._prober.probe(bytes, strict, spoofCheck);
+      result = await this._prober.probe(bytes, strict, spoofCheck, fused);
     } catch (e) {
       // A worker that died takes only this photo with it.
       console.error(`[FaceService] ${(e as Error).message}`);

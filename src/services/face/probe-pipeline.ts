@@ -7,7 +7,7 @@ import { type DetectedFace, type FaceDetectorLike, FaceDetector } from '../../pl
 import { type RgbImage, decodeImage } from '../../platform/vision/image.ts';
 import { type TfliteInterpreter, loadInterpreter } from '../../platform/tflite/tflite.ts';
 import { type AntiSpoofScorer, AntiSpoofLoadError, AntiSpoofModel } from '../../platform/vision/anti-spoof.ts';
-import { ALIGNED_INPUT_LENGTH, alignedFace } from './face-alignment.ts';
+import { ALIGNED_INPUT_LENGTH, alignedFace, mirrored } from './face-alignment.ts';
 import {
   type EyePair,
   alignedCrop,
@@ -98,9 +98,10 @@ export class ProbePipeline implements PhotoProber {
 
   /**
    * The photo's embedding or refusal, with the spoof models run when `spoofCheck` is set. The live score comes
-   * back beside the embedding or the later refusal; the caller applies the threshold.
+   * back beside the embedding or the later refusal; the caller applies the threshold. With `fused` the embedding is
+   * that of the aligned face plus that of its mirror image, normalised.
    */
-  async probe(photo: Uint8Array, strict: boolean, spoofCheck: boolean): Promise<ProbeResult> {
+  async probe(photo: Uint8Array, strict: boolean, spoofCheck: boolean, fused = false): Promise<ProbeResult> {
     let image: RgbImage;
     try {
       // Decoded once, upright: the detector, the crops and the spoof check all read these pixels.
@@ -117,7 +118,7 @@ export class ProbePipeline implements PhotoProber {
     if (faces.length === 0) return refusal('noFace');
     if (faces.length > 1) return refusal('multipleFaces');
     try {
-      return await this._examine(image, faces[0], strict, spoofCheck);
+      return await this._examine(image, faces[0], strict, spoofCheck, fused);
     } catch {
       return refusal('faceError');
     }
@@ -128,6 +129,7 @@ export class ProbePipeline implements PhotoProber {
     face: DetectedFace,
     strict: boolean,
     spoofCheck: boolean,
+    fused: boolean,
   ): Promise<ProbeResult> {
     const issue = this._qualityIssue(face, strict);
     if (issue !== undefined) return refusal(issue);
@@ -141,7 +143,7 @@ export class ProbePipeline implements PhotoProber {
     // The check starts first (a probe worker hands it to an idle peer and embeds meanwhile); its verdict still
     // comes first, and a refused photo's embedding is dropped unused.
     const check = spoofCheck ? settle(this._liveScore(image, face)) : undefined;
-    const embedded = await settle(this._embed(aligned));
+    const embedded = await settle(fused ? this._embedFused(aligned) : this._embed(aligned));
     let liveScore: number | undefined;
     if (check !== undefined) {
       const live = await check;
@@ -259,6 +261,15 @@ export class ProbePipeline implements PhotoProber {
     const output = interpreter.run(input);
     const row = Array.from(output.subarray(0, this.embeddingSize));
     return l2Normalize(row);
+  }
+
+  /** The unit-length sum of the face's embedding and its mirror image's, or nothing when no model can be loaded. */
+  async _embedFused(face: RgbImage): Promise<number[] | undefined> {
+    const plain = await this._embed(face);
+    if (plain === undefined) return undefined;
+    const mirror = await this._embed(mirrored(face));
+    if (mirror === undefined) return undefined;
+    return l2Normalize(plain.map((v, i) => v + mirror[i]));
   }
 
   /** Loads the model once, shared by every caller; after a failure the next call tries again. */

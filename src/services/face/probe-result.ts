@@ -20,8 +20,11 @@ export type ProbeResult =
 
 /** Turns photos into probe results: the pipeline on this thread, or the worker threads that host it. */
 export interface PhotoProber {
-  /** The photo's bytes are read, never kept: a prober may take its own copy. */
-  probe(photo: Uint8Array, strict: boolean, spoofCheck: boolean): Promise<ProbeResult>;
+  /**
+   * The photo's bytes are read, never kept: a prober may take its own copy. With `fused` the embedding is that of
+   * the aligned face and its mirror image together.
+   */
+  probe(photo: Uint8Array, strict: boolean, spoofCheck: boolean, fused: boolean): Promise<ProbeResult>;
   /** The model's output length, once known. */
   readonly embeddingSize: number | undefined;
   close(): Promise<void>;

@@ -127,6 +127,10 @@ describe('probe workers', () => {
         assert.deepEqual([got.liveScore, got.embedding], [expected.liveScore, expected.embedding]);
       }
       assert.ok(pool.spoofChecksByPeers > 0, 'no check was run by the idle worker');
+      // The fused embedding, as enrolment asks for it, is computed in the worker alike.
+      const fused = await pool.probe(file, false, false, true);
+      assert.deepEqual(fused.embedding, (await here.pipeline!.probe(file, false, false, true)).embedding);
+      assert.notDeepEqual(fused.embedding, expected.embedding);
       // The workers were handed copies: the caller's bytes are still there.
       assert.deepEqual(file, fs.readFileSync(photo('lisa_debruine', 4)));
       // Both busy: each checks its own photo.

@@ -383,11 +383,14 @@ describe('enrolment', () => {
 
     const apart = service(
       new ScriptedDetector(),
-      new ScriptedModel([
-        [1, 0, 0, 0],
-        [0.6, 0.8, 0, 0],
-        [0.5, 0.866, 0, 0],
-      ]),
+      // Enrolment embeds each photo as it is and mirrored.
+      new ScriptedModel(
+        [
+          [1, 0, 0, 0],
+          [0.6, 0.8, 0, 0],
+          [0.5, 0.866, 0, 0],
+        ].flatMap((e) => [e, e]),
+      ),
     );
     assert.equal(
       await apart.registerFace([photo, photo, photo], 'B', 'S-4', p, 'student'),

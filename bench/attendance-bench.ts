@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { AttendanceRecord } from '../src/models/attendance-record.ts';
 import { formatTimestamp } from '../src/shared/timestamp.ts';
 import { AttendanceProvider } from '../src/providers/attendance-provider.ts';
-import { DepartmentClients } from '../src/services/school-server/department-clients.ts';
+import { ProfileClients } from '../src/services/school-server/profile-clients.ts';
 import { DatabaseService } from '../src/services/database-service.ts';
 import { FakeSchoolServer } from '../test/support/fake-school-server.ts';
 
@@ -16,9 +16,9 @@ const EVENTS = 1000;
 export async function benchAttendanceDrain(): Promise<{ drain1000Ms: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rollbeam-bench-attendance-'));
   const server = await FakeSchoolServer.start();
-  const department = { id: 'default', apiUrl: server.url, apiKey: 'bench-key' };
-  const clients = new DepartmentClients({
-    settings: () => ({ profiles: [department], activeProfile: department, email: '', password: '' }),
+  const profile = { id: 'default', apiUrl: server.url, apiKey: 'bench-key' };
+  const clients = new ProfileClients({
+    settings: () => ({ profiles: [profile], activeProfile: profile, email: '', password: '' }),
   });
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
   const provider = new AttendanceProvider(db, clients, 'default');

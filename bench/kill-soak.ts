@@ -102,21 +102,21 @@ async function post(
   return { status: res.status, json: (await res.json()) as Record<string, unknown>, cookie: session ?? cookie };
 }
 
-const KEPT_DEPARTMENTS = ['default', 'north'];
+const KEPT_PROFILES = ['default', 'north'];
 
 /** What the department stream did: ids whose deletion was acknowledged, and the id being deleted when it stopped. */
-interface DepartmentState {
+interface ProfileState {
   deleted: string[];
   deleting: string | undefined;
 }
 
 /** An admin adding a department, making it active and deleting it again, over and over. */
-async function departmentChanges(url: string, state: DepartmentState, stop: () => boolean): Promise<void> {
+async function profileChanges(url: string, state: ProfileState, stop: () => boolean): Promise<void> {
   const { cookie, status } = await post(`${url}/api/auth/login`, { pin: SOAK_PIN });
   if (status !== 200) throw new Error(`admin login refused: ${status}`);
   const listed = (await (await fetch(`${url}/api/settings`)).json()) as { profiles: { id: string }[] };
   // Left over from a round killed between adding and deleting.
-  const leftovers = listed.profiles.map((p) => p.id).filter((id) => !KEPT_DEPARTMENTS.includes(id));
+  const leftovers = listed.profiles.map((p) => p.id).filter((id) => !KEPT_PROFILES.includes(id));
   for (let n = 0; !stop(); n++) {
     let id = leftovers.shift();
     if (id === undefined) {
@@ -138,11 +138,11 @@ async function departmentChanges(url: string, state: DepartmentState, stop: () =
 }
 
 /** After a kill in a department round: the kept departments are there, and no deleted one is listed or active. */
-function checkDepartments(dataDir: string, state: DepartmentState): { readable: boolean; asAcked: boolean } {
+function checkProfiles(dataDir: string, state: ProfileState): { readable: boolean; asAcked: boolean } {
   try {
     const plain = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
     const ids = (JSON.parse(String(plain.department_profiles)) as { id: string }[]).map((p) => p.id);
-    if (!KEPT_DEPARTMENTS.every((id) => ids.includes(id))) return { readable: false, asAcked: false };
+    if (!KEPT_PROFILES.every((id) => ids.includes(id))) return { readable: false, asAcked: false };
     const active = String(plain.active_profile_id);
     return { readable: true, asAcked: ids.includes(active) && !state.deleted.some((id) => ids.includes(id)) };
   } catch {
@@ -280,8 +280,8 @@ async function main(): Promise<void> {
       let stopped = false;
       const acked: number[] = [];
       const settings = { acked: [] as Change[], inFlight: undefined as Change | undefined };
-      const departments: DepartmentState = { deleted: [], deleting: undefined };
-      const departmentRound = round % 3 === 0;
+      const profiles: ProfileState = { deleted: [], deleting: undefined };
+      const profileRound = round % 3 === 0;
       // Every third round the admin also enrols the scanned student again while the kill comes.
       const enrolmentRound = round % 3 === 2;
       const enrolments = { acked: 0 };
@@ -290,8 +290,8 @@ async function main(): Promise<void> {
         clockIns(url, 'screen-1', acked, () => stopped),
         clockIns(url, 'screen-2', acked, () => stopped),
         clockIns(url, 'screen-3', acked, () => stopped),
-        departmentRound
-          ? departmentChanges(url, departments, () => stopped)
+        profileRound
+          ? profileChanges(url, profiles, () => stopped)
           : settingsChanges(url, round, settings, () => stopped),
         ...(enrolmentRound ? [reEnrolments(url, enrolments, () => stopped)] : []),
       ]);
@@ -326,15 +326,15 @@ async function main(): Promise<void> {
           .get(PERSON) as { n: number }
       ).n;
       db.close();
-      const { readable, asAcked } = departmentRound
-        ? checkDepartments(dataDir, departments)
+      const { readable, asAcked } = profileRound
+        ? checkProfiles(dataDir, profiles)
         : checkSettings(dataDir, settings.acked, settings.inFlight);
       results.push({
         round,
         killedAfterMs,
         ackedEvents: acked.length,
         lostEvents: everAcked.filter((id) => !stored.has(id)).length,
-        settingsAcked: departmentRound ? departments.deleted.length : settings.acked.length,
+        settingsAcked: profileRound ? profiles.deleted.length : settings.acked.length,
         settingsReadable: readable,
         settingsAsAcked: asAcked,
         integrity,
@@ -344,7 +344,7 @@ async function main(): Promise<void> {
         studentFaces,
       });
       const r = results.at(-1)!;
-      const changes = departmentRound ? 'department deletions' : 'settings changes';
+      const changes = profileRound ? 'department deletions' : 'settings changes';
       console.log(
         `round ${round}: killed ${killedAfterMs} ms after the first clock-in; ${r.ackedEvents} events and ${r.settingsAcked} ${changes} acknowledged; ` +
           (enrolmentRound

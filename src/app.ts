@@ -18,7 +18,7 @@ import { probeWorkerCount } from './services/face/face-probe-pool.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from './server/pin-throttle.ts';
 import type { BridgeOptions } from './server/server.ts';
 import { ApiService } from './services/school-server/api-service.ts';
-import { DepartmentClients } from './services/school-server/department-clients.ts';
+import { ProfileClients } from './services/school-server/profile-clients.ts';
 import { SchoolHub } from './services/sync/school-hub.ts';
 import { UpdateChecker } from './services/updates/update-checker.ts';
 import { UpdateOffers } from './services/updates/update-offers.ts';
@@ -45,7 +45,7 @@ export interface Composition {
   /** The school hub this kiosk belongs to, if any; started by `main` once the settings are in. */
   readonly hub: SchoolHub;
   /** One school-server client per department; closed by `main` on the way out. */
-  readonly schoolServers: DepartmentClients;
+  readonly schoolServers: ProfileClients;
 }
 
 /** Uploaded events are kept this many days unless the deployment says otherwise. */
@@ -85,7 +85,7 @@ export function compose(c: Config): Composition {
       spoofModelDir,
     }));
   // Each department's events, picker and school name go to its own server, with its own session.
-  const schoolServers = new DepartmentClients({ settings: () => app.settings });
+  const schoolServers = new ProfileClients({ settings: () => app.settings });
   const app = new RollbeamApp({
     createSettings: () =>
       new SettingsProvider({
@@ -120,7 +120,7 @@ export function compose(c: Config): Composition {
     kv: settingsStore,
     secure: secretStore,
     fallback: { address: c.hubAddress, credentials: c.hubCredentials },
-    departments: () => app.settings.profiles.map((p) => ({ id: p.id, name: p.name })),
+    profiles: () => app.settings.profiles.map((p) => ({ id: p.id, name: p.name })),
     log: (line) => console.log(line),
     retryMaxMs: HUB_RETRY_MAX_MS,
   });

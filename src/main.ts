@@ -20,7 +20,7 @@ export async function main(): Promise<void> {
   console.log(`Rollbeam kiosk running at http://${shownHost}:${port}`);
   // The hub's face buckets are the departments', so the link waits for the settings.
   void app.settingsLoaded().then(() => {
-    app.settings.addListener(() => hub.departmentsChanged());
+    app.settings.addListener(() => hub.profilesChanged());
     return hub.start();
   });
 

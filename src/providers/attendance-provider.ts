@@ -14,11 +14,11 @@ export interface AttendanceUploader {
 }
 
 /** The upload client of each department's own server, as the settings are at the moment of asking. */
-export interface DepartmentUploaders {
+export interface ProfileUploaders {
   /** The departments that have a server, in list order. */
-  departmentIds(): readonly string[];
+  profileIds(): readonly string[];
   /** That department's client; undefined when no department has the id (it was deleted). */
-  forDepartment(profileId: string): AttendanceUploader | undefined;
+  forProfile(profileId: string): AttendanceUploader | undefined;
 }
 
 /** The part of the database the provider uses (DatabaseService fits). */
@@ -89,7 +89,7 @@ const defaultTimers: SyncTimers = {
  */
 export class AttendanceProvider extends ChangeNotifier {
   private readonly _database: AttendanceStore;
-  private readonly _uploaders: DepartmentUploaders;
+  private readonly _uploaders: ProfileUploaders;
   private _profileId: string;
   private _records: AttendanceRecord[] = [];
   private _pendingCount = 0;
@@ -110,7 +110,7 @@ export class AttendanceProvider extends ChangeNotifier {
 
   constructor(
     database: AttendanceStore,
-    uploaders: DepartmentUploaders,
+    uploaders: ProfileUploaders,
     profileId: string,
     options: AttendanceProviderOptions = {},
   ) {
@@ -231,11 +231,11 @@ export class AttendanceProvider extends ChangeNotifier {
       let failed = 0;
       let lastError = '';
       // The active department first: its count is the one the screens show.
-      for (const profileId of new Set([this._profileId, ...this._uploaders.departmentIds()])) {
+      for (const profileId of new Set([this._profileId, ...this._uploaders.profileIds()])) {
         const events = await this._database.getUnsyncedAttendance(profileId);
         for (const event of events) {
           // Asked per event: a changed address counts from the next upload; a deleted department's events wait.
-          const uploader = this._uploaders.forDepartment(profileId);
+          const uploader = this._uploaders.forProfile(profileId);
           if (uploader === undefined) break;
           const id = event.id as number;
           try {
@@ -277,7 +277,7 @@ export class AttendanceProvider extends ChangeNotifier {
   /** Pending events of the departments other than `active` that have a server to go to. */
   private async _countPendingElsewhere(active: string): Promise<number> {
     let n = 0;
-    for (const id of new Set(this._uploaders.departmentIds())) {
+    for (const id of new Set(this._uploaders.profileIds())) {
       if (id !== active) n += await this._database.countUnsyncedAttendance(id);
     }
     return n;

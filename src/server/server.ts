@@ -25,7 +25,7 @@ import { type FaceEngine, faceRoutes } from './routes/face-routes.ts';
 import { kioskRoutes, updateRoutes } from './routes/kiosk-routes.ts';
 import { healthRoutes, type HealthSources } from './routes/health-routes.ts';
 import type { UpdateOffers } from '../services/updates/update-offers.ts';
-import type { DepartmentClients } from '../services/school-server/department-clients.ts';
+import type { ProfileClients } from '../services/school-server/profile-clients.ts';
 import type { PinThrottle } from './pin-throttle.ts';
 import { VerificationTokens } from './verification-tokens.ts';
 import { adminSettingsRoutes, settingsRoutes } from './routes/settings-routes.ts';
@@ -90,7 +90,7 @@ export interface BridgeOptions {
   readonly spoofModelProblem?: TuningRouteOptions['spoofModelProblem'];
   readonly testLogin: LoginCheckRouteOptions['testLogin'];
   /** Each department's school-server client; the picker and the school-name detection use the active one's. */
-  readonly schoolServers: Pick<DepartmentClients, 'active'>;
+  readonly schoolServers: Pick<ProfileClients, 'active'>;
   /** The stored attendance queue, which the screens' upload status is read from. */
   readonly attendanceQueue?: Pick<DatabaseService, 'getUploadStatus'>;
   /** What `GET /api/health` reports on; without it the route is not served. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { AttendanceRecord } from '../../src/models/attendance-record.ts';
 import { clockActionStatus } from '../../src/shared/clock-action.ts';
 import { AttendanceProvider } from '../../src/providers/attendance-provider.ts';
-import { DepartmentClients } from '../../src/services/school-server/department-clients.ts';
+import { ProfileClients } from '../../src/services/school-server/profile-clients.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import { FakeSchoolServer } from '../support/fake-school-server.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -15,9 +15,9 @@ test('events reach the school server through the real client, and failures are k
   let server = await FakeSchoolServer.start();
   const port = Number(new URL(server.url).port);
   t.after(() => server.close());
-  const department = { id: 'default', apiUrl: server.url, apiKey: API_KEY };
-  const api = new DepartmentClients({
-    settings: () => ({ profiles: [department], activeProfile: department, email: '', password: '' }),
+  const profile = { id: 'default', apiUrl: server.url, apiKey: API_KEY };
+  const api = new ProfileClients({
+    settings: () => ({ profiles: [profile], activeProfile: profile, email: '', password: '' }),
   });
   t.after(() => api.close());
   const db = new DatabaseService(path.join(tempDir(), 'rollbeam.db'));

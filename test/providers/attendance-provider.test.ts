@@ -8,7 +8,7 @@ import { ClockAction, clockActionStatus } from '../../src/shared/clock-action.ts
 import { formatTimestamp } from '../../src/shared/timestamp.ts';
 import {
   type AttendanceUploader,
-  type DepartmentUploaders,
+  type ProfileUploaders,
   AttendanceProvider,
   PRUNE_BATCH,
   type SyncTimers,
@@ -62,8 +62,8 @@ async function rows(db: DatabaseService): Promise<Row[]> {
  * The server of every department in `departments`: records every upload; can fail uploads by person id and
  * hold them until released.
  */
-class FakeUploader implements AttendanceUploader, DepartmentUploaders {
-  departments = ['default', 'north'];
+class FakeUploader implements AttendanceUploader, ProfileUploaders {
+  servedIds = ['default', 'north'];
   readonly uploaded: string[] = [];
   readonly attempted: string[] = [];
   failWith = new Map<string, string>();
@@ -84,12 +84,12 @@ class FakeUploader implements AttendanceUploader, DepartmentUploaders {
     };
   }
 
-  departmentIds(): readonly string[] {
-    return this.departments;
+  profileIds(): readonly string[] {
+    return this.servedIds;
   }
 
-  forDepartment(profileId: string): AttendanceUploader | undefined {
-    return this.departments.includes(profileId) ? this : undefined;
+  forProfile(profileId: string): AttendanceUploader | undefined {
+    return this.servedIds.includes(profileId) ? this : undefined;
   }
 
   async postAttendance(record: AttendanceRecord): Promise<void> {
@@ -497,7 +497,7 @@ describe('departments', () => {
 
   test("a deleted department's events stay pending, untouched, and keep no timer going", async () => {
     const { provider, api, db, timers } = setup();
-    api.departments = ['default'];
+    api.servedIds = ['default'];
     await db.insertAttendance(event('g1', 'in', '2025-03-14T07:00:00.000', 'gone'));
     await provider.loadRecords();
     await provider.syncAll();
@@ -510,7 +510,7 @@ describe('departments', () => {
     );
 
     // An event whose department is deleted during a run: the rest of them wait, the next department goes on.
-    api.departments = ['default', 'north'];
+    api.servedIds = ['default', 'north'];
     await db.insertAttendance(event('n1', 'in', '2025-03-14T07:01:00.000', 'north'));
     await db.insertAttendance(event('n2', 'in', '2025-03-14T07:02:00.000', 'north'));
     await provider.addRecord(event('d1', 'in', '2025-03-14T07:03:00.000'));
@@ -522,7 +522,7 @@ describe('departments', () => {
     await provider.addRecord(event('d2', 'in', '2025-03-14T07:06:00.000'));
     const gate = api.hold();
     await gate.arrived;
-    api.departments = ['default'];
+    api.servedIds = ['default'];
     gate.release();
     await idle(provider);
     assert.deepEqual(api.attempted, ['d2']);

@@ -11,7 +11,7 @@ import { SettingsProvider } from '../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../src/services/database-service.ts';
 import type { HttpClientOptions } from '../../src/platform/http-client.ts';
 import { API_CLIENT_OPTIONS } from '../../src/services/school-server/api-service.ts';
-import { DepartmentClients } from '../../src/services/school-server/department-clients.ts';
+import { ProfileClients } from '../../src/services/school-server/profile-clients.ts';
 import { FakeSchoolServer } from '../support/fake-school-server.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -31,7 +31,7 @@ async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer, client: Htt
     new DepartmentProfile({ id, name: id, apiUrl: server.url, apiKey: `key-${id}`, schoolName: '', adminPin: '4321' });
   await settings.updateProfile(dept('default', a));
   await settings.addProfile(dept('B', b));
-  const api = new DepartmentClients({ settings: () => settings, clientOptions: client });
+  const api = new ProfileClients({ settings: () => settings, clientOptions: client });
   t.after(() => api.close());
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
   t.after(() => db.close());

@@ -13,7 +13,7 @@ import { DatabaseService } from '../../src/services/database-service.ts';
 import { UpdateChecker } from '../../src/services/updates/update-checker.ts';
 import { UpdateOffers } from '../../src/services/updates/update-offers.ts';
 import { ApiService } from '../../src/services/school-server/api-service.ts';
-import { DepartmentClients } from '../../src/services/school-server/department-clients.ts';
+import { ProfileClients } from '../../src/services/school-server/profile-clients.ts';
 import { PIN_ATTEMPTS_FILE, PinThrottle } from '../../src/server/pin-throttle.ts';
 import { analyseFacesInBackground } from '../../src/services/face/analysis/face-analysis-runner.ts';
 import { FaceTuning } from '../../src/services/face/face-tuning.ts';
@@ -67,7 +67,7 @@ export function bridgeParts(options: TestBridgeOptions) {
   const dataDir = options.dataDir ?? tempDir();
   const defaults = { apiUrl: 'https://school.example', adminPin: '1234' };
   const database = new DatabaseService(path.join(dataDir, 'rollbeam.db'));
-  const schoolServers = new DepartmentClients({ settings: () => app.settings });
+  const schoolServers = new ProfileClients({ settings: () => app.settings });
   const app = new RollbeamApp({
     createAttendance: (s) => new AttendanceProvider(database, schoolServers, s.activeProfileId),
     createSettings: () =>

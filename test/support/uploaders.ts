@@ -1,12 +1,12 @@
-import type { AttendanceUploader, DepartmentUploaders } from '../../src/providers/attendance-provider.ts';
+import type { AttendanceUploader, ProfileUploaders } from '../../src/providers/attendance-provider.ts';
 
-/** One uploader standing in for the server of every department named by `departmentIds`. */
+/** One uploader standing in for the server of every department named by `profileIds`. */
 export function oneUploaderFor(
   uploader: AttendanceUploader,
-  departmentIds: () => readonly string[] = () => ['default'],
-): DepartmentUploaders {
+  profileIds: () => readonly string[] = () => ['default'],
+): ProfileUploaders {
   return {
-    departmentIds,
-    forDepartment: (id) => (departmentIds().includes(id) ? uploader : undefined),
+    profileIds: profileIds,
+    forProfile: (id) => (profileIds().includes(id) ? uploader : undefined),
   };
 }

@@ -67,13 +67,13 @@ export class ApiError extends Error {
 }
 
 /** An event handed to the client of another department's server: refused, nothing is sent. */
-export class WrongDepartmentError extends Error {
+export class WrongProfileError extends Error {
   constructor(
     readonly eventProfileId: string,
     readonly clientProfileId: string,
   ) {
     super(`An event of department ${eventProfileId} cannot go to the server of department ${clientProfileId}`);
-    this.name = 'WrongDepartmentError';
+    this.name = 'WrongProfileError';
   }
 }
 
@@ -185,11 +185,11 @@ export class ApiService implements DirectorySession {
   /**
    * Uploads one event of this client's department; resolves when the POST itself was answered 200 to 299
    * (a redirect elsewhere is a failure), rejects with the client's error otherwise, and with
-   * WrongDepartmentError, sending nothing, for an event of another department.
+   * WrongProfileError, sending nothing, for an event of another department.
    */
   async postAttendance(record: AttendanceRecord): Promise<void> {
     const own = this.account.profileId;
-    if (own !== undefined && own !== record.profileId) throw new WrongDepartmentError(record.profileId, own);
+    if (own !== undefined && own !== record.profileId) throw new WrongProfileError(record.profileId, own);
     const path = record.type === 'student' ? '/student_attendences' : '/attendences/attendences';
     const t = record.timestamp.indexOf('T');
     await this.httpClient.post(this._base() + path, {

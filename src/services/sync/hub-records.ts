@@ -29,7 +29,7 @@ export interface SharedEvent extends Pick<
   AttendanceRecordFields,
   'personId' | 'name' | 'type' | 'profileId' | 'status' | 'timestamp'
 > {
-  /** The department's key on the hub (`departmentKey` of its name): department ids differ between kiosks. */
+  /** The department's key on the hub (`profileKey` of its name): department ids differ between kiosks. */
   readonly department: string;
   readonly uid: string;
   /** The kiosk that recorded it, the only one that uploads it. */
@@ -47,22 +47,22 @@ export const EVENTS_SUBJECTS = 'rollbeam.events.>';
  * Kiosks name a department alike but give it ids of their own (only the first, "default", is the same
  * everywhere): the hub knows a department by its name, trimmed and in lower case.
  */
-export function departmentKey(name: string): string {
+export function profileKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
 /** Department keys are free text; bucket names and subject tokens are not. */
-export function departmentToken(key: string): string {
+export function profileToken(key: string): string {
   return /^[a-z0-9_-]{1,48}$/.test(key) ? `d_${key}` : `x_${Buffer.from(key).toString('hex')}`;
 }
 
 export function facesBucket(key: string): string {
-  return `rollbeam_faces_${departmentToken(key)}`;
+  return `rollbeam_faces_${profileToken(key)}`;
 }
 
 /** The recording kiosk's name ends the subject; the hub lets a kiosk publish under its own name only. */
 export function eventsSubject(key: string, kiosk: string): string {
-  return `rollbeam.events.${departmentToken(key)}.${kiosk}`;
+  return `rollbeam.events.${profileToken(key)}.${kiosk}`;
 }
 
 /** The kiosk an event's subject names, or undefined for a subject of another shape. */

@@ -36,7 +36,7 @@ export interface SchoolHubOptions {
   readonly secure: () => Promise<SecureStore>;
   /** Used while nothing is stored here (the environment's ROLLBEAM_HUB_URL and ROLLBEAM_HUB_CREDENTIALS). */
   readonly fallback: { readonly address?: string; readonly credentials?: string };
-  readonly departments: SyncServiceOptions['departments'];
+  readonly profiles: SyncServiceOptions['profiles'];
   readonly log: (line: string) => void;
   readonly retryMaxMs: number;
 }
@@ -101,8 +101,8 @@ export class SchoolHub {
     });
   }
 
-  departmentsChanged(): void {
-    this._sync?.departmentsChanged();
+  profilesChanged(): void {
+    this._sync?.profilesChanged();
   }
 
   async status(): Promise<HubStatusJson> {
@@ -130,7 +130,7 @@ export class SchoolHub {
       database: this._o.database,
       address,
       credentials,
-      departments: this._o.departments,
+      profiles: this._o.profiles,
       log: this._o.log,
       retryMaxMs: this._o.retryMaxMs,
     });

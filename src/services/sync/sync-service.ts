@@ -8,7 +8,7 @@ import {
   EVENTS_STREAM,
   EVENTS_SUBJECTS,
   eventsSubject,
-  departmentKey,
+  profileKey,
   faceOfKey,
   facesBucket,
   HubRecordError,
@@ -35,7 +35,7 @@ export interface SyncStatus {
   readonly waiting: OutboxCounts;
 }
 
-export interface Department {
+export interface NamedProfile {
   readonly id: string;
   readonly name: string;
 }
@@ -45,7 +45,7 @@ export interface SyncServiceOptions {
   readonly address: string;
   readonly credentials: KioskCredentials;
   /** The kiosk's departments, whose face buckets it follows (by name: ids differ between kiosks). */
-  readonly departments: () => readonly Department[];
+  readonly profiles: () => readonly NamedProfile[];
   readonly log: (line: string) => void;
   /** Longest wait between two attempts to reach the hub. */
   readonly retryMaxMs: number;
@@ -59,7 +59,7 @@ const STABLE_MS = 30_000;
 /** What the feeds store per transaction. */
 const BATCH = 500;
 /** One face feed: a department following the bucket of its current name. */
-const feedName = (d: Department): string => `${d.id}\u0000${departmentKey(d.name)}`;
+const feedName = (d: NamedProfile): string => `${d.id}\u0000${profileKey(d.name)}`;
 
 /**
  * The kiosk's link to the school hub: its own changes go out from the outbox, the other kiosks' come in
@@ -114,10 +114,10 @@ export class SyncService {
   }
 
   /** Departments added since the connection began get their feeds. */
-  departmentsChanged(): void {
+  profilesChanged(): void {
     const nc = this._nc;
     if (nc === undefined || this._state !== 'connected') return;
-    for (const d of this._o.departments())
+    for (const d of this._o.profiles())
       if (!this._feedsFor.has(feedName(d))) this._followFaces(nc, d).catch((e: unknown) => this._lost(nc, e));
   }
 
@@ -194,7 +194,7 @@ export class SyncService {
       // Another kiosk may create it at the same moment; adding the same configuration twice is fine.
       await jsm.streams.add({ name: EVENTS_STREAM, subjects: [EVENTS_SUBJECTS], max_age: EVENTS_MAX_AGE_NS });
     }
-    for (const d of this._o.departments()) await this._followFaces(nc, d);
+    for (const d of this._o.profiles()) await this._followFaces(nc, d);
     await this._followEvents(nc);
   }
 
@@ -209,14 +209,14 @@ export class SyncService {
 
   /** The hub's key of a department of this kiosk, by its current name. */
   private _keyOf(profileId: string): string | undefined {
-    const d = this._o.departments().find((x) => x.id === profileId);
-    return d === undefined ? undefined : departmentKey(d.name);
+    const d = this._o.profiles().find((x) => x.id === profileId);
+    return d === undefined ? undefined : profileKey(d.name);
   }
 
-  private async _followFaces(nc: NatsConnection, department: Department): Promise<void> {
-    this._feedsFor.add(feedName(department));
-    const profileId = department.id;
-    const bucket = facesBucket(departmentKey(department.name));
+  private async _followFaces(nc: NatsConnection, profile: NamedProfile): Promise<void> {
+    this._feedsFor.add(feedName(profile));
+    const profileId = profile.id;
+    const bucket = facesBucket(profileKey(profile.name));
     await this.store.seedOnce(profileId, bucket);
     const kv = await this._bucket(nc, bucket);
     const from = await this.store.facesPosition(profileId, bucket);
@@ -271,10 +271,10 @@ export class SyncService {
         : { deliver_policy: DeliverPolicy.StartTime, opt_start_time: startOfToday },
     );
     const messages = await consumer.consume();
-    const localDepartment = (key: string): string | undefined =>
-      this._o.departments().find((d) => departmentKey(d.name) === key)?.id;
+    const localProfileId = (key: string): string | undefined =>
+      this._o.profiles().find((d) => profileKey(d.name) === key)?.id;
     const batches = new Batches<EventArrival>(
-      (b) => this.store.applyEvents(b, localDepartment),
+      (b) => this.store.applyEvents(b, localProfileId),
       BATCH,
       (e) => this._lost(nc, e),
     );

@@ -229,14 +229,14 @@ export class SyncStore {
    */
   async applyEvents(
     arrivals: readonly EventArrival[],
-    localDepartment: (key: string) => string | undefined,
+    localProfileId: (key: string) => string | undefined,
   ): Promise<void> {
     const db = await this._database.db();
     const insert = db.prepare(
       'INSERT OR IGNORE INTO attendance_queue (person_id, name, type, profile_id, status, timestamp, synced, sync_error, event_uid, origin) ' +
         'VALUES (?, ?, ?, ?, ?, ?, 1, NULL, ?, ?)',
     );
-    const departments = db.transaction(() => {
+    const profileIds = db.transaction(() => {
       let position = this._position(db, EVENTS_POSITION);
       const stored = new Set<string>();
       for (const { sequence, event: e } of arrivals) {
@@ -246,7 +246,7 @@ export class SyncStore {
         // not by kiosk name, so two kiosks given the same credentials by mistake still see each other's events).
         if (e === undefined) continue;
         // A department this kiosk does not have: not its to count.
-        const profileId = localDepartment(e.department);
+        const profileId = localProfileId(e.department);
         if (profileId === undefined) continue;
         if (insert.run(e.personId, e.name, e.type, profileId, e.status, e.timestamp, e.uid, e.by).changes > 0)
           stored.add(profileId);
@@ -254,7 +254,7 @@ export class SyncStore {
       this._setPosition(db, EVENTS_POSITION, position);
       return stored;
     })();
-    for (const profileId of departments) this._database.announceEventsArrived(profileId);
+    for (const profileId of profileIds) this._database.announceEventsArrived(profileId);
   }
 
   private _writeFace(db: SqliteDatabase, profileId: string, face: SharedFace): boolean {

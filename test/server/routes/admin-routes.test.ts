@@ -44,7 +44,7 @@ describe('school hub routes', () => {
       kv: openOnce(() => KvStore.open(path.join(dir, 'hub.json'))),
       secure: openOnce(() => SecureStore.open(dir)),
       fallback: {},
-      departments: () => [],
+      profiles: () => [],
       log: () => undefined,
       retryMaxMs: 1000,
     });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { AttendanceRecord } from '../../../src/models/attendance-record.ts';
 import { HttpError, ResponseHeaders } from '../../../src/platform/http-client.ts';
 import { SafeCookieInterceptor } from '../../../src/services/school-server/api-cookies.ts';
-import { ApiService, WrongDepartmentError } from '../../../src/services/school-server/api-service.ts';
+import { ApiService, WrongProfileError } from '../../../src/services/school-server/api-service.ts';
 import { FakeSchoolServer, settingsFor } from '../../support/fake-school-server.ts';
 
 function record(type: string, timestamp = '2025-01-02T03:04:05.678', status = 'in'): AttendanceRecord {
@@ -76,7 +76,7 @@ describe('attendance upload', () => {
     const server = await withServer(t);
     const api = service(t, { ...settingsFor(server, { apiKey: 'A' }), profileId: 'north' });
     await assert.rejects(api.postAttendance(record('student')), (e: unknown) => {
-      assert.ok(e instanceof WrongDepartmentError);
+      assert.ok(e instanceof WrongProfileError);
       assert.deepEqual([e.eventProfileId, e.clientProfileId], ['default', 'north']);
       return true;
     });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createUser } from '@nats-io/nkeys';
 import {
-  departmentKey,
-  departmentToken,
+  profileKey,
+  profileToken,
   eventsSubject,
   faceKey,
   faceOfKey,
@@ -52,9 +52,9 @@ describe('hub records', () => {
     for (const id of ['S-1', 'ä ö/.*>', '0'])
       assert.deepEqual(faceOfKey(faceKey('student', id), 'd'), { personId: id, type: 'student', profileId: 'd' });
     assert.match(faceKey('student', 'a.b c'), /^student\.[A-Za-z0-9_-]+$/);
-    assert.equal(departmentToken(departmentKey(' Default ')), 'd_default');
-    assert.equal(departmentKey('North Wing'), departmentKey('north wing '));
-    assert.match(departmentToken(departmentKey('Haus 2.*')), /^x_[0-9a-f]+$/);
+    assert.equal(profileToken(profileKey(' Default ')), 'd_default');
+    assert.equal(profileKey('North Wing'), profileKey('north wing '));
+    assert.match(profileToken(profileKey('Haus 2.*')), /^x_[0-9a-f]+$/);
     assert.equal(senderOf(eventsSubject('Haus 2.*', 'gate-1')), 'gate-1');
     for (const other of ['rollbeam.events.d_x', 'rollbeam.events.d_x.a.b', 'other.events.d_x.a'])
       assert.equal(senderOf(other), undefined, other);

@@ -2,24 +2,24 @@ import type { HttpClientOptions } from '../../platform/http-client.ts';
 import { API_CLIENT_OPTIONS, ApiService, type ServerAccount } from './api-service.ts';
 
 /** A department as far as its server goes. */
-export interface DepartmentServerProfile {
+export interface ServerProfile {
   readonly id: string;
   readonly apiUrl: string;
   readonly apiKey: string;
 }
 
 /** What the clients are built from (SettingsProvider fits): the departments and the one login pair. */
-export interface DepartmentServerSettings {
-  readonly profiles: readonly DepartmentServerProfile[];
+export interface ServerProfileSettings {
+  readonly profiles: readonly ServerProfile[];
   /** The department the screens work for (the built-in one while the list is empty). */
-  readonly activeProfile: DepartmentServerProfile;
+  readonly activeProfile: ServerProfile;
   readonly email: string;
   readonly password: string;
 }
 
-export interface DepartmentClientsOptions {
+export interface ProfileClientsOptions {
   /** Read at every use, so a change of the settings takes effect with the next request. */
-  readonly settings: () => DepartmentServerSettings;
+  readonly settings: () => ServerProfileSettings;
   readonly clientOptions?: HttpClientOptions;
 }
 
@@ -38,24 +38,24 @@ function sameAccount(a: ServerAccount, b: ServerAccount): boolean {
  * whose login changed, is closed and built anew on its next use; the client of a deleted department is closed
  * and dropped. Requests already under way on a replaced client finish on it.
  */
-export class DepartmentClients {
-  private readonly _settings: () => DepartmentServerSettings;
+export class ProfileClients {
+  private readonly _settings: () => ServerProfileSettings;
   private readonly _clientOptions: HttpClientOptions;
   private readonly _clients = new Map<string, Entry>();
   private _closed = false;
 
-  constructor(options: DepartmentClientsOptions) {
+  constructor(options: ProfileClientsOptions) {
     this._settings = options.settings;
     this._clientOptions = options.clientOptions ?? API_CLIENT_OPTIONS;
   }
 
   /** The departments that have a server to talk to, in list order. */
-  departmentIds(): string[] {
+  profileIds(): string[] {
     return [...this._accounts().keys()];
   }
 
   /** The client of this department's server; undefined when no department has that id (it was deleted). */
-  forDepartment(profileId: string): ApiService | undefined {
+  forProfile(profileId: string): ApiService | undefined {
     const account = this._accounts().get(profileId);
     if (account === undefined || this._closed) return undefined;
     let entry = this._clients.get(profileId);
@@ -69,7 +69,7 @@ export class DepartmentClients {
   /** The active department's client: the person picker and the school-name detection use it. */
   active(): ApiService {
     const id = this._settings().activeProfile.id;
-    const client = this.forDepartment(id);
+    const client = this.forProfile(id);
     if (client === undefined) throw new Error('The school-server clients are closed');
     return client;
   }
@@ -86,7 +86,7 @@ export class DepartmentClients {
   private _accounts(): Map<string, ServerAccount> {
     const s = this._settings();
     const accounts = new Map<string, ServerAccount>();
-    const add = (p: DepartmentServerProfile): void => {
+    const add = (p: ServerProfile): void => {
       // Of two departments with one id, the first is the one the settings use.
       if (accounts.has(p.id)) return;
       accounts.set(p.id, { profileId: p.id, apiUrl: p.apiUrl, apiKey: p.apiKey, email: s.email, password: s.password });

@@ -10,7 +10,7 @@ import { setupMarker } from '../../../src/platform/storage/setup-marker.ts';
 import { AttendanceProvider } from '../../../src/providers/attendance-provider.ts';
 import { SettingsProvider } from '../../../src/providers/settings-provider.ts';
 import { DatabaseService } from '../../../src/services/database-service.ts';
-import { DepartmentClients } from '../../../src/services/school-server/department-clients.ts';
+import { ProfileClients } from '../../../src/services/school-server/profile-clients.ts';
 import { startBridge } from '../../support/bridge.ts';
 import { type FakeSchoolConfig, FakeSchoolServer, SIGN_IN } from '../../support/fake-school-server.ts';
 import { tempDir } from '../../support/temp-dir.ts';
@@ -39,7 +39,7 @@ async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer) {
   await settings.load();
   await settings.updateProfile(department('default', a));
   await settings.addProfile(department('B', b));
-  const clients = new DepartmentClients({ settings: () => settings });
+  const clients = new ProfileClients({ settings: () => settings });
   t.after(() => clients.close());
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
   t.after(() => db.close());
@@ -102,8 +102,8 @@ describe('one school-server client per department', () => {
     const b = await school(t);
     const c = await school(t);
     const k = await kiosk(t, a, b);
-    const first = k.clients.forDepartment('B')!;
-    assert.equal(k.clients.forDepartment('B'), first, 'kept while nothing changes');
+    const first = k.clients.forProfile('B')!;
+    assert.equal(k.clients.forProfile('B'), first, 'kept while nothing changes');
 
     await k.settings.updateProfile(department('B', c, 'key-C'));
     await k.queue('B');
@@ -117,14 +117,14 @@ describe('one school-server client per department', () => {
       (e) => e instanceof HttpError && e.kind === 'closed',
     );
 
-    const moved = k.clients.forDepartment('B')!;
+    const moved = k.clients.forProfile('B')!;
     await k.settings.setPassword('another password');
-    assert.notEqual(k.clients.forDepartment('B'), moved, 'a new login pair, a new session');
+    assert.notEqual(k.clients.forProfile('B'), moved, 'a new login pair, a new session');
 
     // Deleted: no client, and its pending events stay as they are.
     await k.settings.deleteProfile('B');
-    assert.equal(k.clients.forDepartment('B'), undefined);
-    assert.deepEqual(k.clients.departmentIds(), ['default']);
+    assert.equal(k.clients.forProfile('B'), undefined);
+    assert.deepEqual(k.clients.profileIds(), ['default']);
     await k.queue('B');
     await k.provider.syncAll();
     assert.equal(c.uploads.length, 1);

@@ -23,7 +23,7 @@ async function school(t: T, cfg: FakeSchoolConfig = {}): Promise<FakeSchoolServe
   return s;
 }
 
-function department(id: string, server: FakeSchoolServer, apiKey = `key-${id}`): DepartmentProfile {
+function profileOn(id: string, server: FakeSchoolServer, apiKey = `key-${id}`): DepartmentProfile {
   return new DepartmentProfile({ id, name: id, apiUrl: server.url, apiKey, schoolName: '', adminPin: '1234' });
 }
 
@@ -37,8 +37,8 @@ async function kiosk(t: T, a: FakeSchoolServer, b: FakeSchoolServer) {
     setup: setupMarker(dir),
   });
   await settings.load();
-  await settings.updateProfile(department('default', a));
-  await settings.addProfile(department('B', b));
+  await settings.updateProfile(profileOn('default', a));
+  await settings.addProfile(profileOn('B', b));
   const clients = new ProfileClients({ settings: () => settings });
   t.after(() => clients.close());
   const db = new DatabaseService(path.join(dir, 'rollbeam.db'));
@@ -105,7 +105,7 @@ describe('one school-server client per department', () => {
     const first = k.clients.forProfile('B')!;
     assert.equal(k.clients.forProfile('B'), first, 'kept while nothing changes');
 
-    await k.settings.updateProfile(department('B', c, 'key-C'));
+    await k.settings.updateProfile(profileOn('B', c, 'key-C'));
     await k.queue('B');
     await k.provider.syncAll();
     assert.deepEqual(uploaded(c), ['B-1']);
@@ -141,8 +141,8 @@ describe('one school-server client per department', () => {
     const k = await startBridge();
     const s = k.app.settings;
     await k.app.settingsLoaded();
-    await s.updateProfile(department('default', a));
-    await s.addProfile(department('B', b));
+    await s.updateProfile(profileOn('default', a));
+    await s.addProfile(profileOn('B', b));
     await s.setEmail(a.email);
     await s.setPassword(a.password);
     assert.equal(await k.login('1234'), 200);

@@ -2,7 +2,7 @@
 // handlers against these entries and the browser's client builds its calls from them. A 4xx or 5xx reply not
 // named here is an `ErrorReply`.
 import { Type } from '@sinclair/typebox';
-import type { RouteSpec } from './route-spec.ts';
+import type { RouteContract } from './route-contract.ts';
 import {
   idBodySchema,
   idParamsSchema,
@@ -215,7 +215,7 @@ export const bridgeRoutes = {
   getHubStatus: { method: 'GET', path: '/api/admin/hub', response: { 200: HubStatusJson } },
   joinHub: { method: 'PUT', path: '/api/admin/hub', body: JoinHubBody, response: { 200: HubStatusJson } },
   leaveHub: { method: 'DELETE', path: '/api/admin/hub', response: { 200: HubStatusJson } },
-} as const satisfies Record<string, RouteSpec>;
+} as const satisfies Record<string, RouteContract>;
 
 export type BridgeRoutes = typeof bridgeRoutes;
 export type RouteKey = keyof BridgeRoutes;

@@ -11,7 +11,7 @@ import type {
   StatsMap,
   UpdateInfoFields,
 } from './record-fields.ts';
-import type { Wire } from './route-spec.ts';
+import type { Wire } from './route-contract.ts';
 import {
   clockStatusSchema,
   idText,

@@ -1,6 +1,6 @@
 import { after } from 'node:test';
 import { type BridgeRoutes, bridgeRoutes, type RouteKey } from '../../src/shared/bridge-routes.ts';
-import { type BodyOf, type ParamsOf, pathOf, type QueryOf } from '../../src/shared/route-spec.ts';
+import { type BodyOf, type ParamsOf, pathOf, type QueryOf } from '../../src/shared/route-contract.ts';
 import type { BridgeContext } from '../../src/server/server.ts';
 import type { DatabaseService } from '../../src/services/database-service.ts';
 import { bridgeParts, type TestBridgeOptions } from './bridge.ts';

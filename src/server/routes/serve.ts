@@ -7,18 +7,18 @@ import type {
   RouteHandlerMethod,
   RouteShorthandOptions,
 } from 'fastify';
-import type { BodyOf, ParamsOf, QueryOf, RepliesOf, RouteSpec } from '../../shared/route-spec.ts';
+import type { BodyOf, ParamsOf, QueryOf, RepliesOf, RouteContract } from '../../shared/route-contract.ts';
 import { ErrorReply } from '../../shared/wire.ts';
 
 /** What fastify's types make of a route: the request parts and each status's reply, from its schemas. */
-export interface RouteTypes<R extends RouteSpec> {
+export interface RouteTypes<R extends RouteContract> {
   Params: ParamsOf<R>;
   Querystring: QueryOf<R>;
   Body: BodyOf<R, Buffer>;
   Reply: RepliesOf<R> & { '4xx': ErrorReply; '5xx': ErrorReply };
 }
 
-export type RouteHandler<R extends RouteSpec> = RouteHandlerMethod<
+export type RouteHandler<R extends RouteContract> = RouteHandlerMethod<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,
@@ -32,7 +32,7 @@ export type RouteHooks = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler'>
  * The schemas fastify checks a request against and cuts the reply to: a reply's serializer writes only the
  * properties its schema names, so nothing a handler leaves on an object leaks out.
  */
-export function routeSchema(route: RouteSpec): FastifySchema {
+export function routeSchema(route: RouteContract): FastifySchema {
   return {
     ...(route.params !== undefined ? { params: route.params } : {}),
     ...(route.query !== undefined ? { querystring: route.query } : {}),
@@ -42,7 +42,7 @@ export function routeSchema(route: RouteSpec): FastifySchema {
 }
 
 /** Registers `handler` as `route`'s, with the route's method, path and schemas. */
-export function serve<R extends RouteSpec>(
+export function serve<R extends RouteContract>(
   server: FastifyInstance,
   route: R,
   handler: RouteHandler<R>,

@@ -5,8 +5,8 @@ import {
   pathOf,
   type QueryOf,
   type ResultOf,
-  type RouteSpec,
-} from '../../../src/shared/route-spec.ts';
+  type RouteContract,
+} from '../../../src/shared/route-contract.ts';
 import type {
   ActivatedJson,
   AdminProfile,
@@ -228,7 +228,7 @@ export class CoreClient {
 
   /** Calls route `key` with its parameters, query and body; a photo body is sent as image/jpeg, any other as JSON. */
   async call<K extends RouteKey>(key: K, args: CallArgs<K>, options: RequestOptions = {}): Promise<CallResult<K>> {
-    const route: RouteSpec = bridgeRoutes[key];
+    const route: RouteContract = bridgeRoutes[key];
     // The table typed the parts above; here they are only strings to place and a body to send.
     const parts = args as RequestParts;
     const query = new URLSearchParams();

@@ -1,9 +1,6 @@
 import { type ErrorCode, isErrorCode } from '../../../src/shared/error-codes.ts';
 
-/** What went wrong, in words fit to show after "Error: ". */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+export { errorText } from '../../../src/shared/error-text.ts';
 
 /** The code of a failed call to the core (a CoreError's), or null for any other failure. */
 export function errorCode(e: unknown): ErrorCode | null {

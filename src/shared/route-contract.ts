@@ -7,7 +7,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 /** The reply schemas of a route by status; a success status (2xx) names what the client resolves with. */
 export type ResponseSchemas = Readonly<Record<number, TSchema>>;
 
-export interface RouteSpec {
+export interface RouteContract {
   readonly method: HttpMethod;
   /** Fastify's path syntax: `:name` for a parameter. */
   readonly path: string;
@@ -27,13 +27,13 @@ type DeepReadonly<T> = T extends readonly (infer E)[]
 /** The value a schema describes, read-only all the way down, as both sides hold it. */
 export type Wire<S extends TSchema> = DeepReadonly<Static<S>>;
 
-type Schema<R extends RouteSpec, K extends 'params' | 'query'> = R[K] extends TSchema ? Wire<R[K]> : undefined;
+type Schema<R extends RouteContract, K extends 'params' | 'query'> = R[K] extends TSchema ? Wire<R[K]> : undefined;
 
-export type ParamsOf<R extends RouteSpec> = Schema<R, 'params'>;
-export type QueryOf<R extends RouteSpec> = Schema<R, 'query'>;
+export type ParamsOf<R extends RouteContract> = Schema<R, 'params'>;
+export type QueryOf<R extends RouteContract> = Schema<R, 'query'>;
 
 /** The JSON body a route takes; `Photo` stands for the photo's bytes, which each side holds in its own type. */
-export type BodyOf<R extends RouteSpec, Photo> = R['body'] extends TSchema
+export type BodyOf<R extends RouteContract, Photo> = R['body'] extends TSchema
   ? Wire<R['body']>
   : R['body'] extends 'photo'
     ? Photo
@@ -42,12 +42,12 @@ export type BodyOf<R extends RouteSpec, Photo> = R['body'] extends TSchema
 type SuccessStatus = 200 | 201 | 202 | 204;
 
 /** Each status's reply, as the core sends it. */
-export type RepliesOf<R extends RouteSpec> = {
+export type RepliesOf<R extends RouteContract> = {
   [C in keyof R['response'] & number]: R['response'][C] extends TSchema ? Wire<R['response'][C]> : never;
 };
 
 /** What a successful call resolves with: the union of the route's 2xx replies (nothing for 204). */
-export type ResultOf<R extends RouteSpec> = {
+export type ResultOf<R extends RouteContract> = {
   [C in keyof R['response'] & SuccessStatus]: C extends 204
     ? void
     : R['response'][C] extends TSchema
@@ -56,7 +56,7 @@ export type ResultOf<R extends RouteSpec> = {
 }[keyof R['response'] & SuccessStatus];
 
 /** The route's path with its parameters filled in (each one URL-encoded). */
-export function pathOf(route: RouteSpec, params: Readonly<Record<string, string | number>> | undefined): string {
+export function pathOf(route: RouteContract, params: Readonly<Record<string, string | number>> | undefined): string {
   return route.path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
     const value = params?.[name];
     if (value === undefined) throw new Error(`${route.method} ${route.path} needs the parameter "${name}"`);

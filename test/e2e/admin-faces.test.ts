@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
 import { CURRENT_EMBED_VERSION, FaceRecord } from '../../src/models/face-record.ts';
 import { DATABASE_FILE, DatabaseService } from '../../src/services/database-service.ts';
+import { SECOND_LOOK_BAND } from '../../src/services/face/face-matching.ts';
 import { openScanningBrowser, type ScanningBrowser } from './support/attendance-kiosk.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { enrollFaces } from './support/enroll-faces.ts';
@@ -81,17 +82,20 @@ async function capture(page: Page): Promise<{ verdict?: string; message?: string
 /** Lisa's photos outside her enrolment, then copies of them changed in ways a kiosk camera might. */
 async function* lisaProbes(dir: string): AsyncGenerator<string> {
   yield* LISA_PROBES;
-  const changes: [string, (img: Sharp) => Sharp][] = [
-    ['mirrored', (img) => img.flop()],
-    ['grey', (img) => img.greyscale()],
-    ['dark', (img) => img.modulate({ brightness: 0.55 })],
-    ['grey-mirrored', (img) => img.greyscale().flop()],
-    ['dark-grey', (img) => img.greyscale().modulate({ brightness: 0.55 })],
+  // Each change with the JPEG quality it is saved at; heavy compression lowers the score most.
+  const changes: [string, (img: Sharp) => Sharp, number][] = [
+    ['mirrored', (img) => img.flop(), 92],
+    ['grey', (img) => img.greyscale(), 92],
+    ['dark', (img) => img.modulate({ brightness: 0.55 }), 92],
+    ['grey-mirrored', (img) => img.greyscale().flop(), 92],
+    ['dark-grey', (img) => img.greyscale().modulate({ brightness: 0.55 }), 92],
+    ['coarse', (img) => img, 8],
+    ['coarser', (img) => img, 4],
   ];
-  for (const [name, change] of changes) {
+  for (const [name, change, quality] of changes) {
     for (const photo of LISA_PROBES) {
       const out = path.join(dir, `probe-${name}-${path.basename(photo)}`);
-      await change(sharp(photo).rotate()).jpeg({ quality: 92 }).toFile(out);
+      await change(sharp(photo).rotate()).jpeg({ quality }).toFile(out);
       yield out;
     }
   }
@@ -216,20 +220,21 @@ describe('face instruments with two students and two look-alike employees enroll
   });
 
   test('diagnostics: counts and pairs per tab; "Apply" changes the threshold the next verification uses; "Reset" restores it; both survive a restart', async () => {
-    // A photo of Lisa accepted now that scores below the threshold about to be applied: her own
-    // photos first, then mirrored, grey or darker copies of them, which score lower.
+    // A photo of Lisa accepted now that scores below the threshold about to be applied, by more than the band
+    // in which a verification takes a second look: her own photos, then mirrored, grey, darker or coarser copies.
+    const below = TOP_THRESHOLD - SECOND_LOOK_BAND;
     const tried: string[] = [];
     let probe: string | undefined;
     const probeDir = await fs.mkdtemp(path.join(os.tmpdir(), 'rollbeam-e2e-probes-'));
     for await (const p of lisaProbes(probeDir)) {
       const r = await verify(core, p);
       tried.push(`${path.basename(p)}: ${r.matched} ${r.confidence.toFixed(3)}`);
-      if (r.matched && r.confidence < TOP_THRESHOLD) {
+      if (r.matched && r.confidence < below) {
         probe = p;
         break;
       }
     }
-    assert.ok(probe !== undefined, `no photo of Lisa accepted below ${TOP_THRESHOLD}: ${tried.join(', ')}`);
+    assert.ok(probe !== undefined, `no photo of Lisa accepted below ${below.toFixed(2)}: ${tried.join(', ')}`);
     const LISA_PROBE = probe;
 
     const page = await browserWith(LISA_IN_VIEW);

@@ -4,9 +4,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writeFileAtomic } from '../src/platform/storage/atomic-file.ts';
 import { buildDetectorModels } from './model/detector-models.ts';
 import { adaptMobileFaceNet } from './model/facenet-adapter.ts';
-import { fetchOriginalModel, sha256 } from './model/original-model.ts';
+import { fetchOriginalModel, MODEL_FILE_MODE, sha256 } from './model/original-model.ts';
 
 /** sha256 of the built model; the build is deterministic, so any other result is a fault. */
 export const FACENET_SHA256 = '559f555c87067af78bc8d503a1fb5233c5d4bc5f6f60c92f3cb57d28b2bde36a';
@@ -38,15 +39,8 @@ export async function buildFacenetModel(options: { output?: string; cacheDir?: s
   if (actual !== FACENET_SHA256) {
     throw new Error(`built model has sha256 ${actual}, expected ${FACENET_SHA256}; nothing written`);
   }
-  await fs.mkdir(path.dirname(output), { recursive: true });
-  // Written beside the target and renamed, so a reader never sees half a model.
-  const partial = `${output}.${process.pid}.partial`;
-  try {
-    await fs.writeFile(partial, model);
-    await fs.rename(partial, output);
-  } finally {
-    await fs.rm(partial, { force: true });
-  }
+  // A reader never sees half a model; the kiosk's other user reads it.
+  await writeFileAtomic(output, model, MODEL_FILE_MODE);
   return { path: output, built: true };
 }
 

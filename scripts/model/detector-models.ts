@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { type PinnedTarball, pinnedTarball, sha256, tarEntry } from './original-model.ts';
+import { writeFileAtomic } from '../../src/platform/storage/atomic-file.ts';
+import { MODEL_FILE_MODE, type PinnedTarball, pinnedTarball, sha256, tarEntry } from './original-model.ts';
 
 // The face detector's two networks, taken from MediaPipe's pinned npm packages (Apache-2.0) and checked byte for
 // byte: BlazeFace short-range ships as a file of its own; the face-landmark network sits inside the face-mesh
@@ -74,15 +75,8 @@ export async function buildDetectorModels(
       continue;
     }
     const model = await extractDetectorModel(source, cacheDir);
-    await fs.mkdir(outputDir, { recursive: true });
-    // Written beside the target and renamed, so a reader never sees half a model.
-    const partial = `${output}.${process.pid}.partial`;
-    try {
-      await fs.writeFile(partial, model);
-      await fs.rename(partial, output);
-    } finally {
-      await fs.rm(partial, { force: true });
-    }
+    // A reader never sees half a model; the kiosk's other user reads it.
+    await writeFileAtomic(output, model, MODEL_FILE_MODE);
     results.push({ path: output, built: true });
   }
   return results;

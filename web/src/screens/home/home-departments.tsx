@@ -26,6 +26,12 @@ export function paletteFor(position: number): readonly [string, string] {
 
 export type OpenAction = (profile: PublicProfile, type: PersonType) => void;
 
+interface DepartmentsProps {
+  readonly profiles: readonly PublicProfile[];
+  readonly activeId: string | undefined;
+  readonly onOpen: OpenAction;
+}
+
 const gradient = ([a, b]: readonly [string, string]): string => `linear-gradient(135deg, ${a}, ${b})`;
 
 function Heading({ children }: { children: ReactNode }): ReactNode {
@@ -37,15 +43,7 @@ function Heading({ children }: { children: ReactNode }): ReactNode {
 }
 
 /** The departments to open: the only one as two big cards, else one row each. */
-export function HomeDepartments({
-  profiles,
-  activeId,
-  onOpen,
-}: {
-  profiles: readonly PublicProfile[];
-  activeId: string | undefined;
-  onOpen: OpenAction;
-}): ReactNode {
+export function HomeDepartments({ profiles, activeId, onOpen }: DepartmentsProps): ReactNode {
   return profiles.length === 1 ? (
     <_SingleDeptView profile={profiles[0]!} onOpen={onOpen} />
   ) : (
@@ -135,15 +133,7 @@ function _AttendanceCard({
 }
 
 /** Two or more departments (or none yet): one row per department, in list order. */
-function _MultiDeptView({
-  profiles,
-  activeId,
-  onOpen,
-}: {
-  profiles: readonly PublicProfile[];
-  activeId: string | undefined;
-  onOpen: OpenAction;
-}): ReactNode {
+function _MultiDeptView({ profiles, activeId, onOpen }: DepartmentsProps): ReactNode {
   return (
     <Stack spacing={2} data-testid="multi-dept-view">
       <Heading>Select Department &amp; Mode</Heading>
